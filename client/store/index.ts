@@ -1,0 +1,3 @@
+export * from './records.js';
+export * from './database.js';
+export * from './settings.js';

@@ -1,0 +1,11 @@
+// The settings store: four text keys that survive logout and every wipe of the local database.
+
+export type SettingKey = 'id_dispositivo' | 'print_is_atual' | 'impressao_atual' | 'resultAll';
+
+export function getSetting(key: SettingKey): string | null {
+  return localStorage.getItem(key);
+}
+
+export function setSetting(key: SettingKey, value: string): void {
+  localStorage.setItem(key, value);
+}

@@ -1,0 +1,44 @@
+// Names and options that client and server must agree on, word for word.
+
+/** Path under which every controller answers; the client's base address ends with it. */
+export const CONTROLLER_PATH = '/orin_aplicador/controller/';
+
+export const CONTROLLERS = {
+  login: 'loginController',
+  perfil: 'perfilController',
+  sic_baixar: 'sic_baixarController',
+  sic_enviar: 'sic_enviarController',
+  main: 'mainController',
+} as const;
+
+export type ControllerName = (typeof CONTROLLERS)[keyof typeof CONTROLLERS];
+
+/** Option numbers, sent as decimal text in the field `s`. */
+export const OPTIONS = {
+  loginController: { validar_acesso: 1, verificar_numero: 2, atualizar_senha: 3 },
+  perfilController: { atualizar_dados_aplicador: 1 },
+  sic_baixarController: { baixar_dados_escola: 1, baixar_dados_turmas: 2, baixar_dados_alunos: 3 },
+  sic_enviarController: { enviar_dados: 1 },
+} as const;
+
+/** Request field names. */
+export const FIELDS = {
+  option: 's',
+  token: 'token',
+  cpf_aplicador: 'cpf_aplicador',
+  senha_aplicador: 'senha_aplicador',
+  telefone_usuario: 'telefone_usuario',
+  codigo_enviado: 'codigo_enviado',
+  login_senha: 'login_senha',
+  login_repetir_senha: 'login_repetir_senha',
+  telefone: 'telefone',
+  nome_aplicador: 'nome_aplicador',
+  telefone_aplicador: 'telefone_aplicador',
+  tipo_pix_aplicador: 'tipo_pix_aplicador',
+  pix_aplicador: 'pix_aplicador',
+  resultados_sincronizados: 'resultados_sincronizados',
+  id_dispositivo: 'id_dispositivo',
+} as const;
+
+/** The largest question count an answer code may carry; the answer table has this many question columns. */
+export const MAX_QUESTIONS = 200;

@@ -1,0 +1,4 @@
+export * from './controllers.js';
+export * from './messages.js';
+export * from './rows.js';
+export * from './upload.js';

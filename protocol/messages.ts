@@ -1,0 +1,27 @@
+// Fixed texts that travel between server and client. Each is typed here once.
+
+export const MESSAGES = {
+  servico_nao_disponivel: 'Serviço não disponível!',
+  token_invalido: 'NENHUM TOKEN ATIVO ENCONTRADO',
+  usuario_nao_encontrado: 'usuário não encontrado',
+  codigo_enviado: 'Verifique o código enviado ao seu WhatsApp',
+  usuario_telefone_nao_encontrado: 'Não foram encontrados usuários com essa informação!',
+  codigo_nao_enviado: 'Não foi possivel enviar seu código de acesso',
+  atualizado_com_sucesso: 'Atualizado com sucesso',
+  codigo_invalido: 'Código de recuperação inválido.',
+  banco_indisponivel: 'Serviço temporariamente indisponível. Tente novamente em instantes.',
+  upload_vazio: 'Nenhum resultado recebido.',
+} as const;
+
+/** The WhatsApp text that carries a recovery code; the code follows it directly. */
+export const RECOVERY_TEXT_PREFIX = 'Olá, seu código para acesso ao ORIN é: ';
+
+/** Why one piece of an upload was refused; `position` counts from 1. */
+export function uploadPieceRefused(position: number, reason: string): string {
+  return `Resultado ${position} inválido: ${reason}`;
+}
+
+export const UPLOAD_REASONS = {
+  not_object: 'não é um objeto JSON',
+  question_count: (max: number) => `quantidade de questões fora do intervalo 1 a ${max}`,
+} as const;
