@@ -1,0 +1,84 @@
+// The request frame every controller shares: one connection per request, the
+// option chosen by the numeric value of `s`, the token resolved before a token
+// controller's operation runs, and one transaction per operation.
+import pg from 'pg';
+import { MESSAGES } from '../../protocol/index.js';
+import type { Database, Tx } from '../database/db.js';
+import { withTransaction } from '../database/db.js';
+import { Refusal, return_erro, serverJson, validar_token } from '../functions/functions.js';
+import type { ServerSettings } from '../settings.js';
+
+export type Fields = Record<string, string | undefined>;
+
+export interface RequestContext {
+  fields: Fields;
+  /** The client's address, as `pegaip` found it. */
+  ip: string;
+  /** The server clock when the request arrived, YYYY-MM-DD HH:MM:SS. */
+  now: string;
+  settings: ServerSettings;
+  /** The applicator the token resolved to (token controllers only). */
+  id_aplicador: number;
+}
+
+export interface OperationEntry {
+  run(tx: Tx, ctx: RequestContext): Promise<string>;
+  /** Downloads only read: they run in a read-only transaction. */
+  readOnly?: boolean;
+}
+
+export interface Controller {
+  name: string;
+  takesToken: boolean;
+  options: Partial<Record<number, OperationEntry>>;
+}
+
+/** `s` read by numeric value: "01" and "1.0" are 1; "1a", empty or missing are nothing. */
+export function optionNumber(s: string | undefined): number | undefined {
+  if (s === undefined) return undefined;
+  if (!/^\s*[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?\s*$/.test(s)) return undefined;
+  return Number(s);
+}
+
+export async function runController(
+  controller: Controller,
+  database: Database,
+  ctx: Omit<RequestContext, 'id_aplicador'>,
+): Promise<string> {
+  const option = optionNumber(ctx.fields.s);
+  const entry = option === undefined ? undefined : controller.options[option];
+  if (!entry) return serverJson(MESSAGES.servico_nao_disponivel);
+
+  let client: pg.PoolClient;
+  try {
+    client = await database.pool.connect();
+  } catch (err) {
+    return unavailable(err);
+  }
+  try {
+    let id_aplicador = 0;
+    if (controller.takesToken) {
+      const resolved = await validar_token(client, ctx.fields.token);
+      if (typeof resolved === 'string') return resolved;
+      id_aplicador = resolved;
+    }
+    const full: RequestContext = { ...ctx, id_aplicador };
+    return await withTransaction(client, (tx) => entry.run(tx, full), { readOnly: entry.readOnly });
+  } catch (err) {
+    if (err instanceof Refusal) return return_erro(err.message);
+    if (isStatementError(err)) return return_erro(err.message);
+    return unavailable(err);
+  } finally {
+    client.release();
+  }
+}
+
+/** A statement the database refused; its message goes to the client as it is. */
+function isStatementError(err: unknown): err is pg.DatabaseError {
+  return err instanceof pg.DatabaseError && !/^(08|57P|53)/.test(err.code ?? '');
+}
+
+function unavailable(err: unknown): string {
+  console.error('Banco indisponível:', err instanceof Error ? err.message : String(err));
+  return return_erro(MESSAGES.banco_indisponivel);
+}

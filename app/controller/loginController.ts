@@ -1,0 +1,12 @@
+import type { Controller } from './frame.js';
+import { atualizar_senha, validar_acesso, verificar_numero } from '../functions/loginFunctions.js';
+
+export const loginController: Controller = {
+  name: 'loginController',
+  takesToken: false,
+  options: {
+    1: { run: validar_acesso },
+    2: { run: verificar_numero },
+    3: { run: atualizar_senha },
+  },
+};

@@ -1,0 +1,8 @@
+import type { Controller } from './frame.js';
+import { enviar_dados } from '../functions/sic_enviarFunctions.js';
+
+export const sic_enviarController: Controller = {
+  name: 'sic_enviarController',
+  takesToken: true,
+  options: { 1: { run: enviar_dados } },
+};

@@ -1,0 +1,128 @@
+// Shared functions of every controller: envelopes, the server's JSON form,
+// token resolution, random values, the client's address and the server clock.
+import crypto from 'node:crypto';
+import { MESSAGES } from '../../protocol/index.js';
+import type { Tx } from '../database/db.js';
+import { withTransaction } from '../database/db.js';
+
+/**
+ * The server writes JSON with every non-ASCII character as a \u escape and every
+ * "/" as "\/"; any JSON reader gets the same values back.
+ */
+export function serverJson(value: unknown): string {
+  return JSON.stringify(value)
+    .replace(/[\u007f-\uffff]/g, (c) => '\\u' + c.charCodeAt(0).toString(16).padStart(4, '0'))
+    .replace(/\//g, '\\/');
+}
+
+export function return_erro(message: string): string {
+  return serverJson([{ result: 'false', p1: message }]);
+}
+
+export function return_true(value: unknown): string {
+  return serverJson([{ result: 'true', p1: value }]);
+}
+
+/** An operation that cannot go on: its transaction is rolled back and the message goes out in the error envelope. */
+export class Refusal extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'Refusal';
+  }
+}
+
+/** Resolves a posted token to the applicator whose current access it is, or gives the error envelope. */
+export async function validar_token(client: Tx, token: string | undefined): Promise<number | string> {
+  if (!token) return return_erro(MESSAGES.token_invalido);
+  try {
+    return await withTransaction(
+      client,
+      async (tx) => {
+        const { rows } = await tx.query<{ id_aplicador: number }>(
+          `SELECT a.id_aplicador
+             FROM aplicador_acesso ac
+             JOIN aplicador a ON a.id_aplicador = ac.id_aplicador
+            WHERE ac.aplicador_token = $1::text AND ac.is_atual AND a.is_ativo
+            LIMIT 1`,
+          [token],
+        );
+        if (!rows[0]) throw new Refusal(MESSAGES.token_invalido);
+        return rows[0].id_aplicador;
+      },
+      { readOnly: true },
+    );
+  } catch (err) {
+    if (err instanceof Refusal) return return_erro(err.message);
+    throw err;
+  }
+}
+
+const CHARACTER_SETS = {
+  maiusculas: 'ABCDEFGHIJKLMNOPQRSTUVYXWZ',
+  minusculas: 'abcdefghijklmnopqrstuvyxwz',
+  numeros: '0123456789',
+  simbolos: '!@#$%¨&*()_+=',
+} as const;
+
+function shuffle<T>(items: T[]): T[] {
+  for (let i = items.length - 1; i > 0; i--) {
+    const j = crypto.randomInt(i + 1);
+    [items[i], items[j]] = [items[j]!, items[i]!];
+  }
+  return items;
+}
+
+/** A random text of distinct characters from the chosen sets (tokens and recovery codes). */
+export function gerar_senha(
+  tamanho: number,
+  maiusculas: boolean,
+  minusculas: boolean,
+  numeros: boolean,
+  simbolos: boolean,
+): string {
+  const flags = { maiusculas, minusculas, numeros, simbolos };
+  const pool: string[] = [];
+  for (const set of Object.keys(CHARACTER_SETS) as (keyof typeof CHARACTER_SETS)[]) {
+    if (flags[set]) pool.push(...shuffle([...CHARACTER_SETS[set]]));
+  }
+  return shuffle(pool).slice(0, Math.max(0, tamanho)).join('');
+}
+
+export interface PeerInfo {
+  headers: Record<string, string | string[] | undefined>;
+  remoteAddress?: string;
+}
+
+/** The client's address as recorded at sign-in: Client-IP, then X-Forwarded-For whole, then the peer. */
+export function pegaip(peer: PeerInfo): string {
+  for (const name of ['client-ip', 'x-forwarded-for']) {
+    const value = peer.headers[name];
+    const text = Array.isArray(value) ? value.join(', ') : value;
+    if (text) return text;
+  }
+  return peer.remoteAddress ?? '';
+}
+
+const TIME_ZONE_SETTING = 'America/recife';
+
+/** The zone database's own spelling of the configured zone; the setting is matched regardless of case. */
+const TIME_ZONE =
+  Intl.supportedValuesOf('timeZone').find((z) => z.toLowerCase() === TIME_ZONE_SETTING.toLowerCase()) ??
+  'America/Recife';
+
+const CLOCK = new Intl.DateTimeFormat('en-CA', {
+  timeZone: TIME_ZONE,
+  year: 'numeric',
+  month: '2-digit',
+  day: '2-digit',
+  hour: '2-digit',
+  minute: '2-digit',
+  second: '2-digit',
+  hourCycle: 'h23',
+});
+
+/** Now, on the server clock, as YYYY-MM-DD HH:MM:SS. */
+export function data_time_atual(now: Date = new Date()): string {
+  const part = Object.fromEntries(CLOCK.formatToParts(now).map((p) => [p.type, p.value]));
+  return `${part.year}-${part.month}-${part.day} ${part.hour}:${part.minute}:${part.second}`;
+}

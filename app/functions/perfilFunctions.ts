@@ -1,0 +1,8 @@
+import type { Tx } from '../database/db.js';
+import type { RequestContext } from '../controller/frame.js';
+import { return_erro } from './functions.js';
+
+export async function atualizar_dados_aplicador(_tx: Tx, _ctx: RequestContext): Promise<string> {
+  return return_erro('não implementado');
+}
+

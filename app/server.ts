@@ -1,0 +1,78 @@
+// The HTTP front end: POST <base>/<controller><suffix> runs the controller and
+// sends back its one text; the built app is served at "/".
+import fs from 'node:fs';
+import path from 'node:path';
+import Fastify, { type FastifyInstance } from 'fastify';
+import formbody from '@fastify/formbody';
+import fastifyStatic from '@fastify/static';
+import { CONTROLLER_PATH } from '../protocol/index.js';
+import { controllers, MAIN_CONTROLLER } from './controller/index.js';
+import { runController, type Fields } from './controller/frame.js';
+import type { Database } from './database/db.js';
+import { data_time_atual, pegaip } from './functions/functions.js';
+import type { ServerSettings } from './settings.js';
+
+export interface ServerOptions {
+  settings: ServerSettings;
+  database: Database;
+  /** Address of the messaging gateway actually in use. */
+  gatewayUrl: string;
+}
+
+export async function buildServer({ settings, database, gatewayUrl }: ServerOptions): Promise<FastifyInstance> {
+  const https =
+    settings.tlsCert && settings.tlsKey
+      ? { cert: fs.readFileSync(settings.tlsCert), key: fs.readFileSync(settings.tlsKey) }
+      : undefined;
+  const app = Fastify({
+    logger: false,
+    // A phone with thousands of results sends them in one upload.
+    bodyLimit: 64 * 1024 * 1024,
+    ...(https ? { https } : {}),
+  } as Parameters<typeof Fastify>[0]) as unknown as FastifyInstance;
+  await app.register(formbody);
+
+  const opSettings: ServerSettings = { ...settings, gatewayUrl };
+
+  app.post(`${CONTROLLER_PATH}*`, async (request, reply) => {
+    const tail = (request.params as { '*': string })['*'];
+    const suffix = settings.pageSuffix;
+    if (suffix && !tail.endsWith(suffix)) return reply.code(404).send('');
+    const name = suffix ? tail.slice(0, -suffix.length) : tail;
+    const controller = controllers[name];
+    if (!controller && name !== MAIN_CONTROLLER) return reply.code(404).send('');
+    reply.header('Access-Control-Allow-Origin', '*');
+    if (!controller) return reply.send('');
+    const body = await runController(controller, database, {
+      fields: formFields(request.body),
+      ip: pegaip({ headers: request.headers, remoteAddress: request.socket.remoteAddress }),
+      now: data_time_atual(),
+      settings: opSettings,
+    });
+    return reply.send(body);
+  });
+
+  const staticDir = path.resolve(settings.staticDir);
+  if (fs.existsSync(path.join(staticDir, 'index.html'))) {
+    await app.register(fastifyStatic, {
+      root: staticDir,
+      // The service worker decides what is cached; the browser revalidates everything else.
+      cacheControl: false,
+      setHeaders(res, filePath) {
+        res.setHeader('Cache-Control', filePath.includes(`${path.sep}assets${path.sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache');
+      },
+    });
+  }
+  return app;
+}
+
+/** Posted form fields as texts; a field posted twice keeps its last value. */
+function formFields(body: unknown): Fields {
+  const fields: Fields = {};
+  if (!body || typeof body !== 'object') return fields;
+  for (const [key, value] of Object.entries(body as Record<string, unknown>)) {
+    const last = Array.isArray(value) ? value[value.length - 1] : value;
+    if (typeof last === 'string') fields[key] = last;
+  }
+  return fields;
+}

@@ -1,0 +1,38 @@
+// Server settings, all from the environment (listed in the README).
+import { config, type DatabaseConfig } from './database/config.js';
+
+export interface ServerSettings {
+  port: number;
+  host: string;
+  /** Text the deployment expects after every controller name (e.g. ".php"). */
+  pageSuffix: string;
+  /** Messaging gateway address; absent means the built-in stand-in. */
+  gatewayUrl?: string;
+  gatewayTimeoutMs: number;
+  database: DatabaseConfig;
+  /** Folder of the built app served at "/"; served only when it exists. */
+  staticDir: string;
+  tlsCert?: string;
+  tlsKey?: string;
+}
+
+export function serverSettings(env: NodeJS.ProcessEnv = process.env): ServerSettings {
+  return {
+    port: intSetting(env.PORT, 8080, 'PORT'),
+    host: env.HOST || '127.0.0.1',
+    pageSuffix: env.ORIN_PAGE_SUFFIX ?? '',
+    gatewayUrl: env.ORIN_GATEWAY_URL || undefined,
+    gatewayTimeoutMs: intSetting(env.ORIN_GATEWAY_TIMEOUT_MS, 10_000, 'ORIN_GATEWAY_TIMEOUT_MS'),
+    database: config(env),
+    staticDir: env.ORIN_STATIC_DIR || 'dist/client',
+    tlsCert: env.ORIN_TLS_CERT || undefined,
+    tlsKey: env.ORIN_TLS_KEY || undefined,
+  };
+}
+
+function intSetting(value: string | undefined, fallback: number, name: string): number {
+  if (value === undefined || value === '') return fallback;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 0) throw new Error(`${name} deve ser um número inteiro: ${value}`);
+  return n;
+}
