@@ -1,0 +1,13 @@
+// Device identifier screen: names this phone for the uploads.
+import '../shell/styles.js';
+import { gateButton, startFramedScreen } from '../shell/frame.js';
+import { atualizar_identificador_dispositivo, get_info_dispositivo } from './device.js';
+
+startFramedScreen();
+
+const field = document.getElementById('identificador_dispositivo') as HTMLInputElement;
+document.getElementById('form_dispositivo')?.addEventListener('submit', (event) => event.preventDefault());
+const button = document.getElementById('btn_salvar_identificador_dispositivo') as HTMLButtonElement;
+// Evaluated once, when the screen opens: the button keeps that state until the screen is opened again.
+gateButton(button, () => atualizar_identificador_dispositivo(field));
+get_info_dispositivo(field);

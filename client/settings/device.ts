@@ -1,0 +1,13 @@
+// The device identifier: a free text naming this phone, kept only in the settings store.
+import { getSetting, setSetting } from '../store/index.js';
+
+/** `get_info_dispositivo`: the field shows the stored identifier, or stays empty. */
+export function get_info_dispositivo(field: HTMLInputElement): void {
+  field.value = getSetting('id_dispositivo') ?? '';
+}
+
+/** `atualizar_identificador_dispositivo`: stored exactly as typed, blanks and empty text included. */
+export function atualizar_identificador_dispositivo(field: HTMLInputElement): void {
+  setSetting('id_dispositivo', field.value);
+  alert('Atualizado com sucesso');
+}

@@ -1,0 +1,192 @@
+// The download screen's work: fetch schools, classes and students for the
+// signed-in applicator and replace each store's whole content with them.
+import { CONTROLLERS, OPTIONS } from '../../protocol/index.js';
+import { begin, firstApplicator, openOrin, replaceStore, request } from '../store/index.js';
+import type { RecordTypes } from '../store/index.js';
+import { carregamento } from '../shell/frame.js';
+import { callController } from './exchange.js';
+
+export type DownloadStore = 'Escolas' | 'Turmas' | 'Alunos';
+
+export interface DownloadRow {
+  label: string;
+  store: DownloadStore;
+  option: number;
+  operation: string;
+  loader: string;
+  check: string;
+  cross: string;
+}
+
+export const DOWNLOAD_ROWS: readonly DownloadRow[] = [
+  {
+    label: 'Escola',
+    store: 'Escolas',
+    option: OPTIONS.sic_baixarController.baixar_dados_escola,
+    operation: 'baixar_dados_escola',
+    loader: 'loader_escola',
+    check: 'check_escola',
+    cross: 'check_escola_cont',
+  },
+  {
+    label: 'Turmas',
+    store: 'Turmas',
+    option: OPTIONS.sic_baixarController.baixar_dados_turmas,
+    operation: 'baixar_dados_turmas',
+    loader: 'loader_turmas',
+    check: 'check_turmas',
+    cross: 'check_turmas_cont',
+  },
+  {
+    label: 'Alunos',
+    store: 'Alunos',
+    option: OPTIONS.sic_baixarController.baixar_dados_alunos,
+    operation: 'baixar_dados_alunos',
+    loader: 'loader_alunos',
+    check: 'check_alunos',
+    cross: 'check_alunos_cont',
+  },
+];
+
+export type Sign = 'spinner' | 'check' | 'cross' | 'none';
+
+/** Shows exactly one of the row's three signs (or none of them). */
+export function showSign(row: DownloadRow, sign: Sign, doc: Document = document): void {
+  const toggle = (id: string, on: boolean) => doc.getElementById(id)?.classList.toggle('d-none', !on);
+  toggle(row.loader, sign === 'spinner');
+  toggle(row.check, sign === 'check');
+  toggle(row.cross, sign === 'cross');
+}
+
+/** Which of the three stores hold at least one record; each answer arrives as its read completes. */
+export async function presence(
+  db: IDBDatabase,
+  onStore: (store: DownloadStore, present: boolean) => void,
+): Promise<void> {
+  // Three read-only transactions in row order; each waits for a write on its store to end.
+  // Counting tells presence without cloning tens of thousands of students.
+  const reads = DOWNLOAD_ROWS.map(async ({ store }) => {
+    const count = await request(begin(db, store, 'readonly').objectStore(store).count());
+    onStore(store, count > 0);
+  });
+  await Promise.all(reads);
+}
+
+/** `verificar_se_possui_dados`: check mark for a store with data, cross for an empty one. */
+export async function verificar_se_possui_dados(doc: Document = document): Promise<void> {
+  let db: IDBDatabase;
+  try {
+    db = await openOrin();
+  } catch (error) {
+    carregamento('off');
+    console.log('Falha ao abrir o banco local', errorName(error));
+    alert('Não foi possível verificar os dados salvos neste aparelho.');
+    return;
+  }
+  try {
+    await presence(db, (store, present) => {
+      const row = DOWNLOAD_ROWS.find((r) => r.store === store)!;
+      showSign(row, present ? 'check' : 'cross', doc);
+    });
+  } catch (error) {
+    // A database without stores: the start-up check wipes it and opens the login screen.
+    console.log('Falha ao verificar os dados salvos', errorName(error));
+  }
+}
+
+export type ProgressText = (text: string) => void;
+
+/** Overlay status that only changes the progress text under the spinner. */
+export const PROGRESS = 'progresso';
+
+/**
+ * Replaces the store with the reply's rows in one transaction, reporting how
+ * many are written. Resolves whether the transaction committed or was undone.
+ */
+export async function storeDownload(
+  db: IDBDatabase,
+  row: DownloadRow,
+  payload: unknown,
+  onProgress?: ProgressText,
+): Promise<{ stored: boolean; rows: number }> {
+  if (!Array.isArray(payload)) {
+    console.log('Resposta sem lista de registros', row.store);
+    return { stored: false, rows: 0 };
+  }
+  const rows = payload as RecordTypes[DownloadStore][];
+  try {
+    await replaceStore(db, row.store, rows, (added, total) => onProgress?.(progressText(row, added, total)));
+    return { stored: true, rows: rows.length };
+  } catch (error) {
+    // One refused row undoes the clear and every add: the store keeps what it had.
+    console.log(`Registro recusado em ${row.store}; dados anteriores mantidos`, errorName(error));
+    return { stored: false, rows: rows.length };
+  }
+}
+
+export function progressText(row: DownloadRow, added: number, total: number): string {
+  return `${row.label}: ${added} de ${total}`;
+}
+
+/** One download row: spinner, token, request, store replacement, signs. */
+export async function downloadOne(row: DownloadRow, doc: Document = document): Promise<void> {
+  showSign(row, 'spinner', doc);
+  let db: IDBDatabase;
+  try {
+    db = await openOrin();
+  } catch (error) {
+    carregamento('off');
+    console.log('Falha ao abrir o banco local', errorName(error));
+    alert('Erro ao obter token do aplicador!');
+    return;
+  }
+  let token: string | null;
+  try {
+    const applicator = await firstApplicator(db);
+    if (!applicator) throw new Error('nenhum aplicador salvo');
+    token = applicator.token;
+  } catch (error) {
+    carregamento('off');
+    console.log('Falha ao ler o token do aplicador', errorName(error));
+    return;
+  }
+
+  const writes: Promise<unknown>[] = [];
+  await callController<unknown>(
+    CONTROLLERS.sic_baixar,
+    row.option,
+    { token: token ?? '' },
+    {
+      onSuccess: (p1) => {
+        const write = storeDownload(db, row, p1, (text) => carregamento(PROGRESS, text)).then(async (outcome) => {
+          // Once per student download, after its transaction has ended.
+          if (row.store === 'Alunos' && outcome.rows > 0) await verificar_se_possui_dados(doc);
+        });
+        writes.push(write);
+      },
+      onFailure: (error) => {
+        carregamento('off');
+        console.log(`Falha ao baixar ${row.store}`, errorName(error));
+      },
+      onEnd: () => {
+        showSign(row, 'check', doc);
+        // The students take longest to write: the overlay, with its count, stays until they are stored.
+        if (row.store === 'Alunos') void Promise.all(writes).then(() => carregamento('off'));
+      },
+    },
+  );
+  await Promise.all(writes);
+}
+
+/** `baixar_dados`: the three downloads at once, under one overlay. */
+export async function baixar_dados(doc: Document = document): Promise<void> {
+  carregamento('on');
+  await Promise.all(DOWNLOAD_ROWS.map((row) => downloadOne(row, doc)));
+}
+
+export function errorName(error: unknown): string {
+  if (error instanceof Error || (typeof DOMException !== 'undefined' && error instanceof DOMException)) {
+    return `${error.name}: ${error.message}`;
+  }
+  return String(error);
+}
