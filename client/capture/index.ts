@@ -1,0 +1,4 @@
+import '../shell/styles.js';
+import { startFramedScreen } from '../shell/frame.js';
+
+startFramedScreen();
