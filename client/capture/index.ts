@@ -1,4 +1,40 @@
+// The main screen: scan button, school and class lists, class roster, result dialog.
 import '../shell/styles.js';
+import './capture.css';
 import { startFramedScreen } from '../shell/frame.js';
+import { cancel } from '../platform/scanner.js';
+import { fecharDialogo, iniciarEscaneamento } from './capture.js';
+import { buscar_informacoes, escola_selecionada, turma_selecionada } from './roster.js';
+import { conectar_impressora } from './receipt-screen.js';
 
 startFramedScreen();
+// The school list does not wait for the screen-ready event; it runs beside the start-up check.
+void buscar_informacoes();
+
+/** Acts when the finger is lifted; a mouse click does the same, but not twice for one touch. */
+function onRelease(el: HTMLElement | null, action: () => void): void {
+  if (!el) return;
+  let touchedAt = 0;
+  el.addEventListener('touchend', (event) => {
+    event.preventDefault();
+    touchedAt = Date.now();
+    action();
+  });
+  el.addEventListener('click', () => {
+    if (Date.now() - touchedAt > 800) action();
+  });
+}
+
+function wire(): void {
+  onRelease(document.getElementById('prepare'), iniciarEscaneamento);
+  document.getElementById('escolas_estudantes')?.addEventListener('change', () => void escola_selecionada());
+  document.getElementById('turmas_estudantes')?.addEventListener('change', () => void turma_selecionada());
+  document.getElementById('btn_emitir_comprovante_turma')?.addEventListener('click', () => conectar_impressora());
+  document.getElementById('btn_fechar_scan')?.addEventListener('click', cancel);
+  document
+    .querySelectorAll<HTMLElement>('#modal_result_scan [data-orin-fechar]')
+    .forEach((button) => button.addEventListener('click', fecharDialogo));
+}
+
+if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', wire, { once: true });
+else wire();

@@ -1,0 +1,312 @@
+// Answer capture: permission, the scan, and turning one scanned answer code into
+// a stored result, shown in the result dialog and marked on the class roster.
+import { MAX_QUESTIONS } from '../../protocol/index.js';
+import { begin, done, request } from '../store/index.js';
+import type { ClassRecord, ResultRecord, SchoolRecord, StudentRecord } from '../store/index.js';
+import * as scanner from '../platform/scanner.js';
+import type { PermissionStatus } from '../platform/scanner.js';
+import { conexao } from './connection.js';
+import { turma_selecionada } from './roster.js';
+
+export const SCAN_ENCERRADO = 'O Scan foi encerrado por não ter encontrado um QrCode.';
+
+const LINHAS = {
+  escola: 'escola_result_scan',
+  turma: 'turma_result_scan',
+  estudante: 'estudante_scan',
+  disciplina: 'disciplina_result_scan',
+} as const;
+
+/** Month, day, hour, minute and second always carry two digits. */
+export function checkZero(text: string): string {
+  return text.length === 1 ? '0' + text : text;
+}
+
+/** Local time as YYYY-MM-DD HH:MM:SS, the form the server reads as a timestamp. */
+export function dataHora(now: Date): string {
+  const d = [now.getMonth() + 1, now.getDate()].map((n) => checkZero(String(n)));
+  const t = [now.getHours(), now.getMinutes(), now.getSeconds()].map((n) => checkZero(String(n)));
+  return `${now.getFullYear()}-${d.join('-')} ${t.join(':')}`;
+}
+
+// Blanks the server's integer reading accepts around a number.
+const BLANKS = '[ \\t\\n\\r\\v\\f]*';
+const INTEGER_TEXT = new RegExp(`^${BLANKS}[+-]?\\d+${BLANKS}$`);
+const LEADING_WHOLE = new RegExp(`^${BLANKS}([+-]?\\d+)`);
+const INT32_MIN = -2147483648;
+const INT32_MAX = 2147483647;
+
+function isServerInteger(value: unknown): boolean {
+  let n: number;
+  if (typeof value === 'number') n = value;
+  else if (typeof value === 'string' && INTEGER_TEXT.test(value)) n = Number(value);
+  else return false;
+  return Number.isInteger(n) && n >= INT32_MIN && n <= INT32_MAX;
+}
+
+/** The whole number a value begins with (leading blanks and a sign allowed), or NaN. */
+export function leadingWhole(value: unknown): number {
+  if (typeof value !== 'string' && typeof value !== 'number') return NaN;
+  const match = LEADING_WHOLE.exec(String(value));
+  return match ? Number(match[1]) : NaN;
+}
+
+export type AnswerCode = Record<string, unknown>;
+
+/**
+ * Reads a scanned text as an answer code the server can store, or null.
+ * One code with a student, assessment or subject that is not an integer, or a
+ * question count outside 1..MAX_QUESTIONS, would make every later upload of the
+ * phone fail, and with it every logout, so such a code is not captured.
+ */
+export function lerCodigo(text: string): AnswerCode | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
+  const code = value as AnswerCode;
+  if (!isServerInteger(code.a) || !isServerInteger(code.p) || !isServerInteger(code.d)) return null;
+  const n = leadingWhole(code.q);
+  if (!(n >= 1 && n <= MAX_QUESTIONS)) return null;
+  return code;
+}
+
+function own(code: AnswerCode, member: string): unknown {
+  return Object.prototype.hasOwnProperty.call(code, member) ? code[member] : undefined;
+}
+
+/** The result record of a code, fields in the order the upload writes them; absent members stay absent. */
+export function montarResultado(code: AnswerCode, now: Date): ResultRecord {
+  const n = leadingWhole(own(code, 'q'));
+  const alternativas: Record<string, unknown> = {};
+  for (let k = 1; k <= n; k++) alternativas[String(k)] = own(code, String(k));
+  const result: Record<string, unknown> = {};
+  const put = (field: string, member: string): void => {
+    if (Object.prototype.hasOwnProperty.call(code, member)) result[field] = code[member];
+  };
+  put('id_estudante', 'a');
+  put('prova', 'p');
+  put('id_escola', 'e');
+  put('id_disciplina', 'd');
+  result.questoes_alternativas = alternativas;
+  put('questoes_qtd', 'q');
+  result.data_hora = dataHora(now);
+  put('questoes_corretas', 'x');
+  result.is_sincronizado = false;
+  return result as unknown as ResultRecord;
+}
+
+/** Same text, or a text and a number of the same numeric value, or both absent. 07 and 7 differ. */
+export function mesmoValor(x: unknown, y: unknown): boolean {
+  if (x === undefined || y === undefined) return x === y;
+  const mixed =
+    (typeof x === 'string' && typeof y === 'number') || (typeof x === 'number' && typeof y === 'string');
+  return mixed ? Number(x) === Number(y) : x === y;
+}
+
+function mesmaCombinacao(a: ResultRecord, b: ResultRecord): boolean {
+  return (
+    mesmoValor(a.id_escola, b.id_escola) &&
+    mesmoValor(a.id_estudante, b.id_estudante) &&
+    mesmoValor(a.prova, b.prova) &&
+    mesmoValor(a.id_disciplina, b.id_disciplina)
+  );
+}
+
+/**
+ * Keys in the student index that can hold an earlier result of this student:
+ * the same text, and the number it stands for. A code that carried a number can
+ * match texts in any form, so that one needs every result.
+ */
+function chavesDoEstudante(idEstudante: unknown): IDBValidKey[] | null {
+  if (typeof idEstudante !== 'string') return null;
+  const n = Number(idEstudante);
+  return Number.isFinite(n) ? [idEstudante, n] : [idEstudante];
+}
+
+/**
+ * Adds the new result and deletes every earlier one of the same school, student,
+ * assessment and subject, all in one transaction that is on disk before it completes.
+ * The earlier results are those read before the add, so the new one is never among them.
+ */
+export function guardarResultado(db: IDBDatabase, result: ResultRecord): Promise<void> {
+  const tx = begin(db, 'Resultados', 'readwrite', { strict: true });
+  const finished = done(tx);
+  const store = tx.objectStore('Resultados');
+  const earlier = (keys: IDBValidKey[], records: ResultRecord[]): void => {
+    records.forEach((record, i) => {
+      if (mesmaCombinacao(record, result)) store.delete(keys[i]!);
+    });
+  };
+  const studentKeys = chavesDoEstudante(result.id_estudante);
+  if (studentKeys) {
+    const index = store.index('id_estudante');
+    for (const key of studentKeys) {
+      const keysReq = index.getAllKeys(key);
+      const recordsReq = index.getAll(key);
+      recordsReq.onsuccess = () => earlier(keysReq.result, recordsReq.result as ResultRecord[]);
+    }
+  } else {
+    const keysReq = store.getAllKeys();
+    const recordsReq = store.getAll();
+    recordsReq.onsuccess = () => earlier(keysReq.result, recordsReq.result as ResultRecord[]);
+  }
+  store.add(result);
+  return finished;
+}
+
+function linha(id: string, text: unknown): void {
+  const el = document.getElementById(id);
+  if (el) el.textContent = text == null ? '' : String(text);
+}
+
+function parseLista(text: unknown): unknown[] | null {
+  if (typeof text !== 'string') return null;
+  try {
+    const value: unknown = JSON.parse(text);
+    return Array.isArray(value) ? value : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The three lookups of the dialog's lines; a missing one leaves its line empty. */
+function preencherDialogo(db: IDBDatabase, result: ResultRecord): Promise<unknown> {
+  const lookup = <T>(store: 'Alunos' | 'Turmas' | 'Escolas', index: string, key: number): Promise<T | undefined> => {
+    if (!Number.isFinite(key)) return Promise.resolve(undefined);
+    try {
+      const tx = begin(db, store, 'readonly');
+      return request(tx.objectStore(store).index(index).get(key)) as Promise<T | undefined>;
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  };
+  const quiet = (label: string) => (error: unknown) => console.log(label, String(error));
+
+  const student = lookup<StudentRecord>('Alunos', 'id_estudante', Number(result.id_estudante))
+    .then((aluno) => {
+      if (!aluno) return;
+      linha(LINHAS.estudante, aluno.nome_estudante);
+      const ids = parseLista(aluno.id_disciplina);
+      const nomes = parseLista(aluno.descricao_avaliacao);
+      if (ids && nomes) {
+        const at = ids.indexOf(leadingWhole(result.id_disciplina));
+        if (at >= 0) linha(LINHAS.disciplina, nomes[at]);
+      }
+      return lookup<ClassRecord>('Turmas', 'id_turma', aluno.id_turma).then((turma) => {
+        if (turma) linha(LINHAS.turma, turma.desc_turma);
+      });
+    })
+    .catch(quiet('Falha ao buscar o estudante'));
+  const school = lookup<SchoolRecord>('Escolas', 'id_escola', Number(result.id_escola))
+    .then((escola) => {
+      if (escola) linha(LINHAS.escola, escola.nome_escola);
+    })
+    .catch(quiet('Falha ao buscar a escola'));
+  return Promise.all([student, school]);
+}
+
+/** Result dialog over the main screen, drawn with Bootstrap's modal classes. */
+export function abrirDialogo(): void {
+  const modal = document.getElementById('modal_result_scan');
+  if (!modal || modal.classList.contains('show')) return;
+  modal.classList.add('d-block', 'show');
+  modal.removeAttribute('aria-hidden');
+  modal.setAttribute('aria-modal', 'true');
+  const backdrop = document.createElement('div');
+  backdrop.className = 'modal-backdrop fade show';
+  backdrop.id = 'modal_result_scan_fundo';
+  document.body.appendChild(backdrop);
+  document.body.classList.add('modal-open');
+}
+
+export function fecharDialogo(): void {
+  const modal = document.getElementById('modal_result_scan');
+  if (!modal) return;
+  modal.classList.remove('d-block', 'show');
+  modal.setAttribute('aria-hidden', 'true');
+  modal.removeAttribute('aria-modal');
+  document.getElementById('modal_result_scan_fundo')?.remove();
+  document.body.classList.remove('modal-open');
+}
+
+/**
+ * One scanned text becomes one stored result. The dialog opens once the result
+ * is on disk, and the roster is rebuilt after it; the returned promise settles
+ * when all of that, lookups included, is over.
+ */
+export async function tratar_dados(text: string, now: Date = new Date()): Promise<void> {
+  const code = lerCodigo(text);
+  if (!code) {
+    console.log('Código lido não é um resultado válido');
+    return;
+  }
+  const result = montarResultado(code, now);
+  for (const id of Object.values(LINHAS)) linha(id, '');
+  let db: IDBDatabase;
+  try {
+    db = await conexao();
+  } catch (error) {
+    console.log('Banco local indisponível', String(error));
+    return;
+  }
+  let lookups: Promise<unknown>;
+  try {
+    lookups = preencherDialogo(db, result);
+    await guardarResultado(db, result);
+  } catch (error) {
+    console.log('Resultado não armazenado', String(error));
+    return;
+  }
+  abrirDialogo();
+  navigator.vibrate?.(200);
+  await Promise.all([lookups, turma_selecionada()]);
+}
+
+function telaNormal(): void {
+  scanner.hide();
+  document.getElementById('element')?.classList.add('d-none');
+  document.getElementById('cont_header')?.classList.remove('d-none');
+  document.documentElement.style.background = '';
+  document.body.style.background = '#fff';
+}
+
+/** Lets the browser paint the normal screen before an alert holds the thread. */
+function depoisDePintar(action: () => void): void {
+  requestAnimationFrame(() => setTimeout(action, 0));
+}
+
+/** The camera picture behind a see-through page, the overlay over it, and one scan. */
+export function ligar_camera(): void {
+  document.documentElement.style.background = 'transparent';
+  document.body.style.background = 'transparent';
+  document.getElementById('element')?.classList.remove('d-none');
+  document.getElementById('cont_header')?.classList.add('d-none');
+  scanner.show();
+  scanner.scan((error, text) => {
+    telaNormal();
+    if (error) {
+      const message = scanner.isCancellation(error) ? SCAN_ENCERRADO : error.message;
+      depoisDePintar(() => alert(message));
+      return;
+    }
+    void tratar_dados(text ?? '');
+  });
+}
+
+export function onDone(error: unknown, status?: PermissionStatus): void {
+  if (error) {
+    alert(error instanceof Error ? error.message || error.name : String(error));
+    return;
+  }
+  if (status?.authorized) ligar_camera();
+  else if (status?.denied) scanner.openSettings();
+}
+
+/** The scan button: ask for the camera, then scan. */
+export function iniciarEscaneamento(): void {
+  scanner.prepare(onDone);
+}

@@ -1,0 +1,199 @@
+// The class roster of the main screen: school and class lists, and every student
+// of the chosen class with the subjects of their test, checked once captured.
+import { begin, getAllRecords, request } from '../store/index.js';
+import type { ClassRecord, ResultRecord, StudentRecord } from '../store/index.js';
+import { conexao } from './connection.js';
+
+export const ERRO_ESCOLAS = 'Erro ao obter informações das escolas!';
+
+const ids = {
+  escolas: 'escolas_estudantes',
+  turmas: 'turmas_estudantes',
+  roster: 'lista_estudantes_sincronizados',
+  impressora: 'btn_emitir_comprovante_turma',
+} as const;
+
+function select(id: string): HTMLSelectElement | null {
+  return document.getElementById(id) as HTMLSelectElement | null;
+}
+
+function option(value: unknown, label: unknown): HTMLOptionElement {
+  const el = document.createElement('option');
+  el.value = value == null ? '' : String(value);
+  el.textContent = label == null ? '' : String(label);
+  return el;
+}
+
+function fillList(list: HTMLSelectElement | null, entries: [unknown, unknown][]): void {
+  if (!list) return;
+  list.replaceChildren(option(-1, 'SELECIONE'), ...entries.map(([value, label]) => option(value, label)));
+  list.value = '-1';
+}
+
+function printerButton(visible: boolean): void {
+  document.getElementById(ids.impressora)?.classList.toggle('d-none', !visible);
+}
+
+/** The current choices, for the class receipt. */
+export function escolhaAtual(): { id_escola: string; id_turma: string; desc_turma: string } {
+  const turmas = select(ids.turmas);
+  const chosen = turmas?.selectedOptions[0];
+  return {
+    id_escola: select(ids.escolas)?.value ?? '-1',
+    id_turma: turmas?.value ?? '-1',
+    desc_turma: chosen?.textContent ?? '',
+  };
+}
+
+/** Fills the school list; runs as the main screen loads, alongside the start-up check. */
+export async function buscar_informacoes(): Promise<void> {
+  let db: IDBDatabase;
+  try {
+    db = await conexao();
+  } catch (error) {
+    console.log('Banco local indisponível', String(error));
+    alert(ERRO_ESCOLAS);
+    return;
+  }
+  try {
+    const schools = await getAllRecords(db, 'Escolas');
+    fillList(
+      select(ids.escolas),
+      schools.map((s) => [s.id_escola, s.nome_escola]),
+    );
+  } catch (error) {
+    // First start: no stores yet; the start-up check takes the applicator to login.
+    console.log('Escolas indisponíveis', String(error));
+  }
+}
+
+export async function escola_selecionada(): Promise<void> {
+  const chosen = Number(select(ids.escolas)?.value ?? -1);
+  rosterGeneration++;
+  document.getElementById(ids.roster)?.replaceChildren();
+  printerButton(false);
+  try {
+    const db = await conexao();
+    const classes: ClassRecord[] = await getAllRecords(db, 'Turmas');
+    fillList(
+      select(ids.turmas),
+      classes.filter((c) => Number(c.id_escola) === chosen).map((c) => [c.id_turma, c.desc_turma]),
+    );
+  } catch (error) {
+    console.log('Turmas indisponíveis', String(error));
+  }
+}
+
+function parseList(text: unknown): unknown[] | null {
+  if (typeof text !== 'string') return null;
+  try {
+    const value: unknown = JSON.parse(text);
+    return Array.isArray(value) ? value : null;
+  } catch {
+    return null;
+  }
+}
+
+function labelled(label: string, value: unknown): HTMLDivElement {
+  const line = document.createElement('div');
+  const b = document.createElement('b');
+  b.textContent = label;
+  line.append(b, ' ' + (value == null ? '' : String(value)));
+  return line;
+}
+
+/** One roster row; its check marks are registered under "student_assessment_subject". */
+function studentRow(student: StudentRecord, marks: Map<string, HTMLElement>): HTMLTableRowElement {
+  const tr = document.createElement('tr');
+  const number = document.createElement('td');
+  number.className = 'text-center align-middle';
+  number.textContent = String(student.id_estudante);
+  const who = document.createElement('td');
+  who.className = 'text-nowrap';
+  who.append(
+    labelled('Nome:', student.nome_estudante),
+    labelled('CPF:', student.cpf_estudante),
+    labelled('Data Nasc.:', student.data_nascimento_estudante),
+    labelled('Série:', student.descricao_serie),
+  );
+  const booklet = document.createElement('td');
+  const table = document.createElement('table');
+  table.className = 'table table-bordered table-sm mb-0 orin-caderno';
+  const body = document.createElement('tbody');
+  body.id = `list_avaliacoes_${student.id_estudante}_${student.id_avaliacao}`;
+  const names = student.descricao_avaliacao == null ? null : parseList(student.descricao_avaliacao);
+  if (names) {
+    const subjects = parseList(student.id_disciplina) ?? [];
+    names.forEach((name, k) => {
+      const key = `${student.id_estudante}_${student.id_avaliacao}_${String(subjects[k])}`;
+      const row = document.createElement('tr');
+      const desc = document.createElement('td');
+      desc.textContent = name == null ? '' : String(name);
+      const cell = document.createElement('td');
+      cell.className = 'orin-check text-center';
+      const check = document.createElement('i');
+      check.id = `check_disciplina_aluno_${key}`;
+      check.className = 'bi bi-check-circle-fill text-success d-none';
+      check.setAttribute('aria-label', 'Capturado');
+      cell.append(check);
+      row.append(desc, cell);
+      body.append(row);
+      marks.set(key, check);
+    });
+  }
+  table.append(body);
+  booklet.append(table);
+  tr.append(number, who, booklet);
+  return tr;
+}
+
+/** A mark needs the result's identifiers written exactly as the decimal forms; 07 marks nothing. */
+function decimalText(value: unknown): string | null {
+  return typeof value === 'string' || typeof value === 'number' ? String(value) : null;
+}
+
+let rosterGeneration = 0;
+
+/**
+ * Rebuilds the roster of the chosen class with its marks; run on a class choice
+ * and after every capture. A later rebuild supersedes one still reading.
+ */
+export async function turma_selecionada(): Promise<void> {
+  const generation = ++rosterGeneration;
+  const chosen = Number(select(ids.turmas)?.value ?? -1);
+  printerButton(true);
+  let db: IDBDatabase;
+  try {
+    db = await conexao();
+  } catch (error) {
+    console.log('Banco local indisponível', String(error));
+    return;
+  }
+  try {
+    const studentsTx = begin(db, 'Alunos', 'readonly');
+    const students: StudentRecord[] = Number.isFinite(chosen)
+      ? ((await request(studentsTx.objectStore('Alunos').index('id_turma').getAll(chosen))) as StudentRecord[])
+      : [];
+    if (generation !== rosterGeneration) return;
+    const marks = new Map<string, HTMLElement>();
+    document.getElementById(ids.roster)?.replaceChildren(...students.map((s) => studentRow(s, marks)));
+    if (students.length === 0) return;
+
+    // Only results filed under one of these students can carry their identifiers as decimal text.
+    const resultsTx = begin(db, 'Resultados', 'readonly');
+    const byStudent = resultsTx.objectStore('Resultados').index('id_estudante');
+    const found = await Promise.all(
+      students.flatMap((s) => [String(s.id_estudante), s.id_estudante].map((key) => request(byStudent.getAll(key)))),
+    );
+    if (generation !== rosterGeneration) return;
+    for (const result of found.flat() as ResultRecord[]) {
+      const a = decimalText(result.id_estudante);
+      const p = decimalText(result.prova);
+      const d = decimalText(result.id_disciplina);
+      if (a === null || p === null || d === null) continue;
+      marks.get(`${a}_${p}_${d}`)?.classList.remove('d-none');
+    }
+  } catch (error) {
+    console.log('Turma indisponível', String(error));
+  }
+}
