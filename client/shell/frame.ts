@@ -1,6 +1,7 @@
 // The frame every screen but login shares: header, side menu, footer, the
 // start-up check and logout. Each framed page's entry calls startFramedScreen() once.
 import { begin, deleteAllDatabases, firstApplicator, getAllRecords, openOrin } from '../store/index.js';
+import { navigation } from './navigate.js';
 import { registerServiceWorker } from './offline.js';
 import { SHELL_TEXTS } from './texts.js';
 
@@ -23,7 +24,7 @@ export function checkConnection(): void {
 }
 
 function goTo(page: string): void {
-  location.href = page;
+  navigation.goTo(page);
 }
 
 /** Municipality over school year, small and centred in the header. */

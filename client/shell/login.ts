@@ -1,1 +1,167 @@
+// The login screen: sign-in, and password recovery through a code sent to the
+// registered phone. Three cards, one shown at a time.
 import './styles.js';
+import { CONTROLLERS, FIELDS, OPTIONS, type ApplicatorRow } from '../../protocol/index.js';
+import { criar_banco_usuario } from '../store/signin.js';
+import { callController } from '../sync/exchange.js';
+import { navigation } from './navigate.js';
+import { registerServiceWorker, requestPersistentStorage } from './offline.js';
+import { carregamento } from './overlay.js';
+import { phoneDigits, phoneMask } from './phone.js';
+import { SHELL_TEXTS } from './texts.js';
+
+export { phoneDigits, phoneMask };
+
+const CARDS = ['cont_login_inicial', 'cont_login_codigo_envio', 'cont_login_redefinicao'] as const;
+type Card = (typeof CARDS)[number];
+
+function field(id: string): HTMLInputElement {
+  return document.getElementById(id) as HTMLInputElement;
+}
+
+export function handlePhone(event: Event): void {
+  const input = event.target as HTMLInputElement;
+  input.value = phoneMask(input.value);
+}
+
+function showCard(card: Card): void {
+  for (const id of CARDS) document.getElementById(id)?.classList.toggle('d-none', id !== card);
+}
+
+/**
+ * Sign-in. The overlay stays on until every returned applicator is stored, so
+ * a second press cannot race the first and the newest token is the one kept.
+ */
+export function acessar(): void {
+  const cpf = field('cpf_aplicador').value;
+  const senha = field('senha_aplicador').value;
+  if (!navigator.onLine) {
+    alert(SHELL_TEXTS.sem_conexao);
+    return;
+  }
+  if (cpf.length < 11) {
+    alert(SHELL_TEXTS.cpf_invalido);
+    return;
+  }
+  if (senha === '') {
+    alert(SHELL_TEXTS.senha_invalida);
+    return;
+  }
+  carregamento('on');
+  const rows: ApplicatorRow[] = [];
+  void callController<ApplicatorRow[]>(
+    CONTROLLERS.login,
+    OPTIONS.loginController.validar_acesso,
+    { [FIELDS.cpf_aplicador]: cpf, [FIELDS.senha_aplicador]: senha },
+    {
+      onSuccess: (p1) => {
+        if (Array.isArray(p1)) rows.push(...p1);
+      },
+      onEnd: () => void storeAndEnter(rows),
+      onFailure: (error) => {
+        console.log('Falha no login', String(error));
+        carregamento('off');
+        alert(SHELL_TEXTS.erro_login);
+      },
+    },
+  );
+}
+
+async function storeAndEnter(rows: ApplicatorRow[]): Promise<void> {
+  let stored = false;
+  for (const row of rows) stored = (await criar_banco_usuario(row)) || stored;
+  if (!stored) {
+    carregamento('off');
+    return;
+  }
+  await requestPersistentStorage();
+  navigation.goTo('index.html');
+}
+
+/** "Esqueceu sua senha?": a fresh phone field on the recovery card. */
+export function enviar_codigo_recuperacao(): void {
+  field('telefone_usuario').value = '';
+  showCard('cont_login_codigo_envio');
+}
+
+export function voltar_tela_inicial(): void {
+  showCard('cont_login_inicial');
+}
+
+/** The phone text the last accepted code request carried; "Salvar" sends it. */
+let telefoneVinculado = '';
+
+export function enviar_codigo_usuario(): void {
+  const telefone = phoneDigits(field('telefone_usuario').value);
+  void callController<string>(
+    CONTROLLERS.login,
+    OPTIONS.loginController.verificar_numero,
+    { [FIELDS.telefone_usuario]: telefone },
+    {
+      onSuccess: (p1) => {
+        showCard('cont_login_redefinicao');
+        telefoneVinculado = telefone;
+        alert(String(p1));
+      },
+      onFailure: (error) => console.log('Falha ao pedir o código', String(error)),
+    },
+  );
+}
+
+export function atualizar_senha(telefone: string = telefoneVinculado): void {
+  const codigo = field('codigo_enviado').value;
+  const senha = field('login_senha').value;
+  const repetir = field('login_repetir_senha_reecuperar').value;
+  if (senha !== repetir) {
+    alert(SHELL_TEXTS.senhas_diferentes);
+    return;
+  }
+  void callController<string>(
+    CONTROLLERS.login,
+    OPTIONS.loginController.atualizar_senha,
+    {
+      [FIELDS.codigo_enviado]: codigo,
+      [FIELDS.login_senha]: senha,
+      [FIELDS.login_repetir_senha]: repetir,
+      [FIELDS.telefone]: telefone,
+    },
+    {
+      onSuccess: (p1) => {
+        field('cpf_aplicador').value = '';
+        field('senha_aplicador').value = '';
+        alert(String(p1));
+        showCard('cont_login_inicial');
+      },
+      onFailure: (error) => console.log('Falha ao trocar a senha', String(error)),
+    },
+  );
+}
+
+function toggleSenha(button: HTMLButtonElement): void {
+  const input = field('senha_aplicador');
+  const show = input.type === 'password';
+  input.type = show ? 'text' : 'password';
+  button.setAttribute('aria-pressed', String(show));
+  button.setAttribute('aria-label', show ? 'Ocultar senha' : 'Mostrar senha');
+  button.querySelector('i')?.classList.toggle('bi-eye', !show);
+  button.querySelector('i')?.classList.toggle('bi-eye-slash', show);
+}
+
+export function startLoginScreen(): void {
+  const eye = document.getElementById('btn_mostrar_senha') as HTMLButtonElement | null;
+  eye?.addEventListener('click', () => toggleSenha(eye));
+  document.getElementById('btn_acessar')?.addEventListener('click', acessar);
+  document.getElementById('link_esqueceu_senha')?.addEventListener('click', (event) => {
+    event.preventDefault();
+    enviar_codigo_recuperacao();
+  });
+  document.getElementById('btn_voltar')?.addEventListener('click', voltar_tela_inicial);
+  field('telefone_usuario').addEventListener('keyup', handlePhone);
+  document.getElementById('btn_enviar_codigo')?.addEventListener('click', enviar_codigo_usuario);
+  document.getElementById('btn_redefinir_senha')?.addEventListener('click', () => atualizar_senha());
+}
+
+if (document.getElementById('cont_login_inicial')) {
+  registerServiceWorker();
+  startLoginScreen();
+}

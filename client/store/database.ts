@@ -104,11 +104,9 @@ export function request<T>(req: IDBRequest<T>): Promise<T> {
 export function done(tx: IDBTransaction): Promise<void> {
   return new Promise((resolve, reject) => {
     tx.oncomplete = () => resolve();
+    // A refused request aborts the whole transaction (its error event is left
+    // unhandled on purpose: preventing it would let the rest commit).
     tx.onabort = () => reject(tx.error ?? new Error('transaction aborted'));
-    tx.onerror = (event) => {
-      // The abort that follows reports it; keep the error from surfacing twice.
-      event.preventDefault();
-    };
   });
 }
 

@@ -85,8 +85,10 @@ export async function verificar_se_possui_dados(doc: Document = document): Promi
   }
   try {
     await presence(db, (store, present) => {
+      // The spinner is left alone: a download may still be running on that row.
       const row = DOWNLOAD_ROWS.find((r) => r.store === store)!;
-      showSign(row, present ? 'check' : 'cross', doc);
+      doc.getElementById(row.check)?.classList.toggle('d-none', !present);
+      doc.getElementById(row.cross)?.classList.toggle('d-none', present);
     });
   } catch (error) {
     // A database without stores: the start-up check wipes it and opens the login screen.

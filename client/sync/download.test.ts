@@ -1,0 +1,167 @@
+// @vitest-environment happy-dom
+import 'fake-indexeddb/auto';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { MESSAGES } from '../../protocol/index.js';
+import { resetOverlay, veilCount } from '../shell/overlay.js';
+import { baixar_dados, DOWNLOAD_ROWS, storeDownload, verificar_se_possui_dados } from './download.js';
+import type { DownloadStore } from './download.js';
+import { addAll, freshSignedIn, keyedRecords, ok, refused, result, student, stubAlerts, stubServer } from './testing.js';
+
+const schools = [
+  { id_escola: 2, nome_escola: 'ESCOLA A' },
+  { id_escola: 1, nome_escola: 'ESCOLA B' },
+];
+const classes = [{ id_turma: 7, desc_turma: '5 ANO A', id_escola: 1 }];
+const students = [student(10, [{ id: 5, desc: 'MATEMATICA' }]), student(11, null)];
+
+let alerts: string[];
+
+function signs(): Record<string, string> {
+  const shown: Record<string, string> = {};
+  for (const row of DOWNLOAD_ROWS) {
+    const visible = (id: string) => !document.getElementById(id)!.classList.contains('d-none');
+    shown[row.store] = [visible(row.loader) && 'spinner', visible(row.check) && 'check', visible(row.cross) && 'cross']
+      .filter(Boolean)
+      .join('+');
+  }
+  return shown;
+}
+
+beforeEach(() => {
+  alerts = stubAlerts();
+  resetOverlay();
+  document.body.innerHTML =
+    '<div id="spinner" class="d-none"><div id="spinner_texto"></div></div>' +
+    DOWNLOAD_ROWS.map((r) => `<span id="${r.loader}" class="d-none"></span><i id="${r.check}"></i><i id="${r.cross}" class="d-none"></i>`).join('');
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+});
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+});
+
+const byOption = (replies: Record<string, () => unknown>) => (fields: Record<string, string>) =>
+  replies[fields.s!]!() as ReturnType<typeof ok>;
+
+describe('replacing a store', () => {
+  test('keeps the reply order and reports progress up to the total', async () => {
+    const db = await freshSignedIn();
+    await addAll(db, 'Escolas', [{ id_escola: 9, nome_escola: 'ANTIGA' }]);
+    const progress: string[] = [];
+    const outcome = await storeDownload(db, DOWNLOAD_ROWS[0]!, schools, (t) => progress.push(t));
+    expect(outcome).toEqual({ stored: true, rows: 2 });
+    expect((await keyedRecords(db, 'Escolas')).records).toEqual(schools);
+    expect(progress.at(-1)).toBe('Escola: 2 de 2');
+  });
+
+  test('a refused row leaves the store exactly as it was', async () => {
+    const db = await freshSignedIn();
+    await addAll(db, 'Alunos', students);
+    const before = await keyedRecords(db, 'Alunos');
+    const outcome = await storeDownload(db, DOWNLOAD_ROWS[2]!, [student(20, null), student(21, null), student(20, null)]);
+    expect(outcome.stored).toBe(false);
+    expect(await keyedRecords(db, 'Alunos')).toEqual(before);
+  });
+});
+
+describe('presence check', () => {
+  test('check mark for stores with data, cross for empty ones; the spinner is left alone', async () => {
+    const db = await freshSignedIn();
+    await addAll(db, 'Turmas', classes);
+    document.getElementById('loader_alunos')!.classList.remove('d-none');
+    await verificar_se_possui_dados();
+    expect(signs()).toEqual({ Escolas: 'cross', Turmas: 'check', Alunos: 'spinner+cross' });
+  });
+});
+
+describe('download', () => {
+  test('fills the three stores with the token, keeps results and the applicator, ends with check marks', async () => {
+    const db = await freshSignedIn();
+    await addAll(db, 'Resultados', [result()]);
+    const before = { results: await keyedRecords(db, 'Resultados'), applicator: await keyedRecords(db, 'Aplicador') };
+    const posted = stubServer(byOption({ '1': () => ok(schools), '2': () => ok(classes), '3': () => ok(students) }));
+    await baixar_dados();
+    await vi.waitFor(() => expect(veilCount()).toBe(0));
+    expect(posted.map((p) => [p.fields.s, p.fields.token])).toEqual([
+      ['1', 'T'.repeat(60)],
+      ['2', 'T'.repeat(60)],
+      ['3', 'T'.repeat(60)],
+    ]);
+    expect(posted.every((p) => p.url.endsWith('sic_baixarController'))).toBe(true);
+    expect((await keyedRecords(db, 'Escolas')).records).toEqual(schools);
+    expect((await keyedRecords(db, 'Turmas')).records).toEqual(classes);
+    expect((await keyedRecords(db, 'Alunos')).records).toEqual(students);
+    expect(await keyedRecords(db, 'Resultados')).toEqual(before.results);
+    expect(await keyedRecords(db, 'Aplicador')).toEqual(before.applicator);
+    expect(signs()).toEqual({ Escolas: 'check', Turmas: 'check', Alunos: 'check' });
+    expect(alerts).toEqual([]);
+  });
+
+  test('an empty school list empties its store; the students\' presence check then shows the cross', async () => {
+    const db = await freshSignedIn();
+    await addAll(db, 'Escolas', schools);
+    // The school reply arrives first, so its store is empty before the students are stored.
+    stubServer(byOption({ '1': () => ok([]), '2': () => ok(classes), '3': () => ok(students) }));
+    await baixar_dados();
+    await vi.waitFor(() => expect(signs().Escolas).toBe('cross'));
+    expect((await keyedRecords(db, 'Escolas')).records).toEqual([]);
+  });
+
+  test('with an empty student list no presence check follows: every row ends with its check mark', async () => {
+    await freshSignedIn();
+    stubServer(byOption({ '1': () => ok([]), '2': () => ok([]), '3': () => ok([]) }));
+    await baixar_dados();
+    await vi.waitFor(() => expect(veilCount()).toBe(0));
+    expect(signs()).toEqual({ Escolas: 'check', Turmas: 'check', Alunos: 'check' });
+  });
+
+  test('a retired token: the message three times, check marks, every store kept', async () => {
+    const db = await freshSignedIn();
+    await addAll(db, 'Escolas', schools);
+    await addAll(db, 'Alunos', students);
+    stubServer(() => refused(MESSAGES.token_invalido));
+    await baixar_dados();
+    expect(alerts).toEqual([MESSAGES.token_invalido, MESSAGES.token_invalido, MESSAGES.token_invalido]);
+    expect(signs()).toEqual({ Escolas: 'check', Turmas: 'check', Alunos: 'check' });
+    expect((await keyedRecords(db, 'Escolas')).records).toEqual(schools);
+    expect((await keyedRecords(db, 'Alunos')).records).toEqual(students);
+    expect(veilCount()).toBe(0);
+  });
+
+  test.each<[string, string]>([
+    ['no JSON body', ''],
+    ['no envelope', '"Serviço não disponível!"'],
+  ])('a failed request (%s): overlay off, no alert, the row keeps its spinner', async (_n, body) => {
+    const db = await freshSignedIn();
+    await addAll(db, 'Turmas', classes);
+    stubServer((fields) => (fields.s === '2' ? body : ok([])));
+    await baixar_dados();
+    await vi.waitFor(() => expect(veilCount()).toBe(0));
+    expect(alerts).toEqual([]);
+    expect(signs().Turmas).toBe('spinner');
+    expect((await keyedRecords(db, 'Turmas')).records).toEqual(classes);
+  });
+
+  test('no applicator record: nothing is requested', async () => {
+    const db = await freshSignedIn();
+    await new Promise<void>((resolve) => {
+      const tx = db.transaction('Aplicador', 'readwrite');
+      tx.objectStore('Aplicador').clear();
+      tx.oncomplete = () => resolve();
+    });
+    const posted = stubServer(() => ok([]));
+    await baixar_dados();
+    expect(posted).toEqual([]);
+    expect(veilCount()).toBe(0);
+  });
+});
+
+// The store names of the rows are the ones the screens rely on.
+test('download rows', () => {
+  expect(DOWNLOAD_ROWS.map((r): [string, DownloadStore, number] => [r.label, r.store, r.option])).toEqual([
+    ['Escola', 'Escolas', 1],
+    ['Turmas', 'Turmas', 2],
+    ['Alunos', 'Alunos', 3],
+  ]);
+});

@@ -1,0 +1,295 @@
+// @vitest-environment happy-dom
+import 'fake-indexeddb/auto';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { cutUploadText, MESSAGES } from '../../protocol/index.js';
+import { getSetting, setSetting } from '../store/index.js';
+import type { ResultRecord, StudentRecord } from '../store/index.js';
+import { resetOverlay, veilCount } from '../shell/overlay.js';
+import {
+  atualizar_resultados_local,
+  enviar_dados,
+  PENDING_ROW,
+  readUploadText,
+  renderStatusList,
+  sinalizar_provas_respondidas,
+  SYNCED_ROW,
+  turma_selecionada_new_2,
+} from './upload.js';
+import { addAll, freshSignedIn, keyedRecords, ok, refused, result, student, stubAlerts, stubServer } from './testing.js';
+
+let alerts: string[];
+
+beforeEach(() => {
+  alerts = stubAlerts();
+  localStorage.clear();
+  resetOverlay();
+  document.body.innerHTML =
+    '<div id="spinner" class="d-none"><div id="spinner_texto"></div></div><table><tbody id="lista_estudantes_sincronizados"></tbody></table>';
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+});
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+});
+
+describe('upload text', () => {
+  test('lists every result in ascending key order, synchronized ones too, in the record field order', async () => {
+    const db = await freshSignedIn();
+    const [first] = await addAll(db, 'Resultados', [
+      result({ id_estudante: '1' }),
+      result({ id_estudante: '2', is_sincronizado: true }),
+      result({ id_estudante: '3' }),
+    ]);
+    // Replacing a result puts its copy under a new, higher key.
+    await new Promise<void>((resolve) => {
+      const tx = db.transaction('Resultados', 'readwrite');
+      tx.objectStore('Resultados').delete(first!);
+      tx.objectStore('Resultados').add(result({ id_estudante: '1', data_hora: '2025-05-07 08:00:00' }));
+      tx.oncomplete = () => resolve();
+    });
+
+    const { text, count } = await readUploadText(db);
+    const pieces = cutUploadText(text).map((piece) => JSON.parse(piece) as ResultRecord);
+    expect(count).toBe(3);
+    expect(pieces.map((p) => p.id_estudante)).toEqual(['2', '3', '1']);
+    expect(pieces[0]!.is_sincronizado).toBe(true);
+    expect(Object.keys(pieces[2]!)).toEqual([
+      'id_estudante', 'prova', 'id_escola', 'id_disciplina', 'questoes_alternativas',
+      'questoes_qtd', 'data_hora', 'questoes_corretas', 'is_sincronizado',
+    ]);
+    expect(text).not.toMatch(/\s(?=(?:[^"]*"[^"]*")*[^"]*$)/);
+  });
+
+  test('one record is one JSON object without "@"; a question without option has no member', async () => {
+    const db = await freshSignedIn();
+    await addAll(db, 'Resultados', [
+      result({ questoes_qtd: '3', questoes_alternativas: { '1': 'A', '2': undefined, '3': 'C' } }),
+    ]);
+    const { text } = await readUploadText(db);
+    expect(text).not.toContain('@');
+    expect(JSON.parse(text).questoes_alternativas).toEqual({ '1': 'A', '3': 'C' });
+    expect(text).toContain('"questoes_alternativas":{"1":"A","3":"C"}');
+  });
+
+  test('"@" inside a value travels escaped, so the cut at "@" keeps each record whole', async () => {
+    const db = await freshSignedIn();
+    await addAll(db, 'Resultados', [
+      result({ questoes_alternativas: { '1': 'a@b', '2': '@' } }),
+      result({ id_estudante: '11' }),
+    ]);
+    const { text } = await readUploadText(db);
+    const pieces = cutUploadText(text);
+    expect(pieces).toHaveLength(2);
+    expect(pieces[0]).toContain('a\\u0040b');
+    expect(JSON.parse(pieces[0]!).questoes_alternativas).toEqual({ '1': 'a@b', '2': '@' });
+  });
+});
+
+describe('marking confirmed results', () => {
+  test.each([
+    ['text with leading zeros', { id_estudante: '010', prova: '03', id_disciplina: '5' }, true],
+    ['numbers as stored', { id_estudante: 10, prova: 3, id_disciplina: 5 }, true],
+    ['other subject', { id_estudante: '10', prova: '3', id_disciplina: '6' }, false],
+    ['other assessment', { id_estudante: '10', prova: '4', id_disciplina: '5' }, false],
+    ['not a number', { id_estudante: 'dez', prova: '3', id_disciplina: '5' }, false],
+  ])('compares by numeric value: %s', async (_name, ids, matches) => {
+    const db = await freshSignedIn();
+    await addAll(db, 'Resultados', [result(ids)]);
+    await atualizar_resultados_local(db, [{ id_estudante: 10, id_avaliacao: 3, id_disciplina: 5 }]);
+    const { records } = await keyedRecords(db, 'Resultados');
+    expect(records).toEqual([{ ...result(ids), is_sincronizado: matches }]);
+  });
+
+  test('marked results move to the end of the key order, the others keep their keys', async () => {
+    const db = await freshSignedIn();
+    await addAll(db, 'Resultados', [
+      result({ id_estudante: '1' }),
+      result({ id_estudante: '2' }),
+      result({ id_estudante: '3' }),
+    ]);
+    const marked = await atualizar_resultados_local(db, [
+      { id_estudante: 3, id_avaliacao: 3, id_disciplina: 5 },
+      { id_estudante: 1, id_avaliacao: 3, id_disciplina: 5 },
+    ]);
+    const { keys, records } = await keyedRecords(db, 'Resultados');
+    expect(marked).toBe(2);
+    expect(keys).toEqual([2, 4, 5]);
+    expect(records.map((r) => [r.id_estudante, r.is_sincronizado])).toEqual([
+      ['2', false],
+      ['1', true],
+      ['3', true],
+    ]);
+    // The next upload lists the pending result first.
+    expect(JSON.parse(cutUploadText((await readUploadText(db)).text)[0]!).id_estudante).toBe('2');
+  });
+
+  test.each([
+    ['an empty list', []],
+    ['rows naming no stored result', [{ id_estudante: 99, id_avaliacao: 3, id_disciplina: 5 }]],
+    ['a payload that is no list', 'ok'],
+  ])('%s marks nothing', async (_name, confirmations) => {
+    const db = await freshSignedIn();
+    await addAll(db, 'Resultados', [result(), result({ id_estudante: '11' })]);
+    const before = await keyedRecords(db, 'Resultados');
+    expect(await atualizar_resultados_local(db, confirmations)).toBe(0);
+    expect(await keyedRecords(db, 'Resultados')).toEqual(before);
+  });
+
+  test('a read begun right after the reads were issued sees the marks', async () => {
+    const db = await freshSignedIn();
+    await addAll(db, 'Resultados', [result()]);
+    let seen: Promise<{ records: ResultRecord[] }> | undefined;
+    await atualizar_resultados_local(db, [{ id_estudante: 10, id_avaliacao: 3, id_disciplina: 5 }], () => {
+      seen = keyedRecords(db, 'Resultados');
+    });
+    expect((await seen!).records[0]!.is_sincronizado).toBe(true);
+  });
+});
+
+describe('status list', () => {
+  const math = { id: 5, desc: 'MATEMATICA' };
+  const port = { id: 6, desc: 'LINGUA PORTUGUESA' };
+
+  function rowOf(tbody: HTMLElement, id: number): HTMLTableRowElement {
+    return [...tbody.children].find((tr) => tr.firstElementChild?.textContent === String(id)) as HTMLTableRowElement;
+  }
+
+  function colour(tr: HTMLTableRowElement): string {
+    return tr.style.getPropertyValue('--bs-table-bg');
+  }
+
+  test.each<[string, StudentRecord, ResultRecord[], string, boolean[]]>([
+    ['every subject synchronized', student(10, [math, port]), [
+      result({ id_disciplina: '5', is_sincronizado: true }),
+      result({ id_disciplina: '6', is_sincronizado: true }),
+    ], SYNCED_ROW, [true, true]],
+    ['one subject still pending', student(10, [math, port]), [
+      result({ id_disciplina: '5', is_sincronizado: true }),
+      result({ id_disciplina: '6', is_sincronizado: false }),
+    ], PENDING_ROW, [true, false]],
+    ['one subject without any result', student(10, [math, port]), [
+      result({ id_disciplina: '5', is_sincronizado: true }),
+    ], PENDING_ROW, [true, false]],
+    ['a later pending result keeps the shown check but makes the row white', student(10, [math]), [
+      result({ id_escola: '1', is_sincronizado: true }),
+      result({ id_escola: '2', is_sincronizado: false }),
+    ], PENDING_ROW, [true]],
+    ['no subject lists: green once any result is taken', student(10, null), [
+      result({ is_sincronizado: false }),
+    ], SYNCED_ROW, []],
+    ['identifiers compared by value', student(10, [math]), [
+      result({ id_estudante: '010', prova: '03', id_disciplina: '05', is_sincronizado: true }),
+    ], SYNCED_ROW, [true]],
+    ['a result of another assessment reaches no check and leaves the row plain', student(10, [math]), [
+      result({ prova: '4', is_sincronizado: true }),
+    ], '', [false]],
+  ])('%s', (_name, s, results, expected, checks) => {
+    const tbody = document.getElementById('lista_estudantes_sincronizados')!;
+    const view = renderStatusList(tbody, [s]);
+    sinalizar_provas_respondidas(view, results);
+    const tr = rowOf(tbody, 10);
+    expect(colour(tr)).toBe(expected);
+    const icons = [...tr.querySelectorAll('i.bi-check-circle-fill')];
+    expect(icons.map((i) => !i.classList.contains('d-none'))).toEqual(checks);
+  });
+
+  test('lists the students with results, in key order, from every class, with text content only', async () => {
+    const db = await freshSignedIn();
+    await addAll(db, 'Alunos', [
+      student(30, [math], { id_turma: 8, nome_estudante: '<b>ANA</b>' }),
+      student(10, [math, port]),
+      student(20, [math]),
+    ]);
+    await addAll(db, 'Resultados', [
+      result({ id_estudante: '10', id_disciplina: '5', is_sincronizado: true }),
+      result({ id_estudante: '30', is_sincronizado: true }),
+      result({ id_estudante: '99' }),
+    ]);
+    await turma_selecionada_new_2();
+    const tbody = document.getElementById('lista_estudantes_sincronizados')!;
+    expect([...tbody.children].map((tr) => tr.firstElementChild!.textContent)).toEqual(['30', '10']);
+    expect(rowOf(tbody, 30).textContent).toContain('Nome: <b>ANA</b>');
+    expect(colour(rowOf(tbody, 30))).toBe(SYNCED_ROW);
+    expect(colour(rowOf(tbody, 10))).toBe(PENDING_ROW);
+    expect(rowOf(tbody, 10).querySelectorAll('.orin-subjects tr')).toHaveLength(2);
+    expect(veilCount()).toBe(0);
+    expect(alerts).toEqual([]);
+  });
+
+  test('no stored result: alert and an empty list; results without students: empty list, no alert', async () => {
+    const db = await freshSignedIn();
+    await turma_selecionada_new_2();
+    expect(alerts).toEqual(['Não há resultados a serem mostrados!']);
+    await addAll(db, 'Resultados', [result()]);
+    await turma_selecionada_new_2();
+    expect(alerts).toHaveLength(1);
+    expect(document.getElementById('lista_estudantes_sincronizados')!.children).toHaveLength(0);
+    expect(veilCount()).toBe(0);
+  });
+});
+
+describe('sending', () => {
+  const confirmAll = (fields: Record<string, string>) =>
+    ok(cutUploadText(fields.resultados_sincronizados!).map((p) => {
+      const r = JSON.parse(p) as ResultRecord;
+      return { id_estudante: Number(r.id_estudante), id_avaliacao: Number(r.prova), id_disciplina: Number(r.id_disciplina) };
+    }));
+
+  test.each([['absent', null], ['empty', '']])('a device identifier %s stops the upload after the text is kept', async (_n, device) => {
+    const db = await freshSignedIn();
+    await addAll(db, 'Resultados', [result()]);
+    if (device !== null) setSetting('id_dispositivo', device);
+    const posted = stubServer(confirmAll);
+    await enviar_dados();
+    expect(posted).toEqual([]);
+    expect(alerts).toEqual(['É necessário informar o identificador deste dispositivo.']);
+    expect(getSetting('resultAll')).toBe((await readUploadText(db)).text);
+    expect(veilCount()).toBe(0);
+  });
+
+  test('sends token, text and device, marks the confirmed results and rebuilds the list', async () => {
+    const db = await freshSignedIn();
+    await addAll(db, 'Alunos', [student(10, [{ id: 5, desc: 'MATEMATICA' }])]);
+    await addAll(db, 'Resultados', [result()]);
+    setSetting('id_dispositivo', ' CELULAR 1 ');
+    const posted = stubServer(confirmAll);
+    await enviar_dados();
+    await vi.waitFor(() => expect(veilCount()).toBe(0));
+    expect(posted).toHaveLength(1);
+    expect(posted[0]!.url).toMatch(/sic_enviarController$/);
+    expect(posted[0]!.fields).toEqual({
+      s: '1',
+      token: 'T'.repeat(60),
+      resultados_sincronizados: getSetting('resultAll'),
+      id_dispositivo: ' CELULAR 1 ',
+    });
+    expect(alerts).toEqual(['Informações enviadas com sucesso']);
+    expect((await keyedRecords(db, 'Resultados')).records[0]!.is_sincronizado).toBe(true);
+    const tr = document.querySelector('#lista_estudantes_sincronizados tr') as HTMLTableRowElement;
+    await vi.waitFor(() => expect(tr?.style.getPropertyValue('--bs-table-bg')).toBe(SYNCED_ROW));
+  });
+
+  test.each([
+    ['the server refuses', () => refused(MESSAGES.token_invalido), [MESSAGES.token_invalido]],
+    ['the request fails', () => new Error('offline'), []],
+  ])('%s: nothing marked', async (_n, reply, expected) => {
+    const db = await freshSignedIn();
+    await addAll(db, 'Resultados', [result()]);
+    setSetting('id_dispositivo', 'CEL');
+    stubServer(reply);
+    await enviar_dados();
+    expect(alerts).toEqual(expected);
+    expect((await keyedRecords(db, 'Resultados')).records[0]!.is_sincronizado).toBe(false);
+    expect(veilCount()).toBe(0);
+  });
+
+  test('with no result stored nothing is sent', async () => {
+    await freshSignedIn();
+    const posted = stubServer(() => ok([]));
+    await enviar_dados();
+    expect(posted).toEqual([]);
+    expect(alerts).toEqual(['Você não possui resultados salvos a sincronizar']);
+    expect(veilCount()).toBe(0);
+  });
+});
