@@ -1,6 +1,7 @@
 // Shared functions of every controller: envelopes, the server's JSON form,
 // token resolution, random values, the client's address and the server clock.
 import crypto from 'node:crypto';
+import { request } from 'undici';
 import { MESSAGES } from '../../protocol/index.js';
 import type { Tx } from '../database/db.js';
 import { withTransaction } from '../database/db.js';
@@ -125,4 +126,56 @@ const CLOCK = new Intl.DateTimeFormat('en-CA', {
 export function data_time_atual(now: Date = new Date()): string {
   const part = Object.fromEntries(CLOCK.formatToParts(now).map((p) => [p.type, p.value]));
   return `${part.year}-${part.month}-${part.day} ${part.hour}:${part.minute}:${part.second}`;
+}
+
+/** Percent-encodes every byte but the unreserved letters, digits and "-._~". */
+function percentEncode(text: string): string {
+  return encodeURIComponent(text).replace(/[!'()*]/g, (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase());
+}
+
+/**
+ * The gateway reads `text` with its comma and colon as they are, so only those
+ * two stay literal; spaces go as %20 and other letters as percent-encoded UTF-8,
+ * since a request line cannot carry them raw.
+ */
+export function gatewayQuery(phone: string, text: string): string {
+  const encodedText = percentEncode(text).replace(/%2C/g, ',').replace(/%3A/g, ':');
+  return `text=${encodedText}&phone=${percentEncode('55' + phone)}`;
+}
+
+export interface GatewaySettings {
+  gatewayUrl?: string;
+  gatewayTimeoutMs: number;
+}
+
+/**
+ * Sends one WhatsApp message through the gateway: a GET whose query and
+ * form-encoded body both carry the message, as the gateway expects. Gives the
+ * reply body, or null when the gateway cannot be reached or does not answer in time.
+ */
+export async function enviar_whasapp(phone: string, text: string, settings: GatewaySettings): Promise<string | null> {
+  if (!settings.gatewayUrl) return null;
+  const url = settings.gatewayUrl + (settings.gatewayUrl.includes('?') ? '&' : '?') + gatewayQuery(phone, text);
+  const body = Buffer.from(
+    new URLSearchParams([
+      ['phone', '55' + phone],
+      ['text', text],
+    ]).toString(),
+  );
+  try {
+    const res = await request(url, {
+      method: 'GET',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': String(body.length) },
+      body,
+      signal: AbortSignal.timeout(settings.gatewayTimeoutMs),
+      headersTimeout: settings.gatewayTimeoutMs,
+      bodyTimeout: settings.gatewayTimeoutMs,
+    });
+    return await res.body.text();
+  } catch (err) {
+    // The message itself carries the code: only the reason is logged.
+    const reason = (err as { code?: string }).code ?? (err instanceof Error ? err.name : 'erro');
+    console.error('Gateway de mensagens indisponível:', reason);
+    return null;
+  }
 }

@@ -1,0 +1,149 @@
+// `npm run admin -- <command>`: maintenance on the database that the server's own
+// settings name (DATABASE_URL, or the embedded engine in ORIN_DATA_DIR). The
+// database is migrated before any command runs.
+//
+// A command lives in its own module and is registered with one line in COMMANDS.
+// Its module imports only types from here (`import type`).
+import { pathToFileURL } from 'node:url';
+import readline from 'node:readline';
+import { config } from '../app/database/config.js';
+import { openDatabase, withTransaction, type Database } from '../app/database/db.js';
+import { migrate } from '../app/database/migrate.js';
+import { hashSenha } from '../app/functions/loginFunctions.js';
+import { loadDemo } from './demo.js';
+
+export interface AdminIO {
+  /** Standard input, for commands that read a secret or a file. */
+  stdin: NodeJS.ReadableStream & { isTTY?: boolean };
+  out(line: string): void;
+  err(line: string): void;
+  env: NodeJS.ProcessEnv;
+}
+
+export interface AdminContext extends AdminIO {
+  database: Database;
+  /** Migrations this run applied (empty when the database was up to date). */
+  applied: string[];
+}
+
+export interface AdminCommand {
+  /** Argument synopsis shown in the usage text, e.g. "<cpf>". */
+  args: string;
+  summary: string;
+  /** Returns the process exit code. */
+  run(ctx: AdminContext, args: string[]): Promise<number>;
+}
+
+const migrateCommand: AdminCommand = {
+  args: '',
+  summary: 'aplica as migrações do banco',
+  async run(ctx) {
+    ctx.out(ctx.applied.length ? `Migrações aplicadas: ${ctx.applied.join(', ')}` : 'O banco já está atualizado.');
+    return 0;
+  },
+};
+
+const setPasswordCommand: AdminCommand = {
+  args: '<cpf>',
+  summary: 'troca a senha de todo aplicador com esse CPF (nova senha pela entrada padrão)',
+  async run(ctx, [cpf]) {
+    if (!cpf) {
+      ctx.err('Informe o CPF: npm run admin -- set-password <cpf>');
+      return 2;
+    }
+    const senha = await readSecret(ctx, 'Nova senha: ');
+    if (!senha) {
+      ctx.err('Senha vazia: nada foi alterado.');
+      return 1;
+    }
+    const hashed = await hashSenha(senha);
+    const client = await ctx.database.pool.connect();
+    try {
+      const count = await withTransaction(client, async (tx) => {
+        const res = await tx.query('UPDATE aplicador SET senha_aplicador = $1::text WHERE cpf_aplicador = $2::text', [hashed, cpf]);
+        return res.rowCount ?? 0;
+      });
+      ctx.out(count === 1 ? 'Senha alterada para 1 aplicador.' : `Senha alterada para ${count} aplicadores.`);
+      return count > 0 ? 0 : 1;
+    } finally {
+      client.release();
+    }
+  },
+};
+
+const demoCommand: AdminCommand = {
+  args: '',
+  summary: 'carrega os dados de demonstração (uma vez; repetir não muda nada)',
+  async run(ctx) {
+    const result = await loadDemo(ctx.database, { password: ctx.env.ORIN_DEMO_PASSWORD || undefined });
+    if (!result.created) {
+      ctx.out(`Os dados de demonstração já existem (aplicador CPF ${result.cpf}); nada foi alterado.`);
+      return 0;
+    }
+    ctx.out('Dados de demonstração carregados.');
+    ctx.out(`Aplicador: CPF ${result.cpf}`);
+    // Shown this once; only its hash is kept.
+    ctx.out(`Senha: ${result.password}`);
+    return 0;
+  },
+};
+
+export const COMMANDS: Record<string, AdminCommand> = {
+  migrate: migrateCommand,
+  'set-password': setPasswordCommand,
+  demo: demoCommand,
+};
+
+function usage(): string {
+  const lines = ['Uso: npm run admin -- <comando>', ''];
+  for (const [name, c] of Object.entries(COMMANDS)) lines.push(`  ${`${name} ${c.args}`.trim().padEnd(24)} ${c.summary}`);
+  return lines.join('\n');
+}
+
+/** Reads one secret: the whole of a piped input (less its final line break), or a typed line without echo. */
+async function readSecret(io: AdminIO, prompt: string): Promise<string> {
+  if (io.stdin.isTTY) {
+    const rl = readline.createInterface({ input: io.stdin, output: process.stderr, terminal: true });
+    process.stderr.write(prompt);
+    // Nothing typed is echoed back to the screen.
+    (rl as unknown as { _writeToOutput(s: string): void })._writeToOutput = () => {};
+    const line = await new Promise<string>((resolve) => rl.once('line', resolve));
+    rl.close();
+    process.stderr.write('\n');
+    return line;
+  }
+  const chunks: Buffer[] = [];
+  for await (const chunk of io.stdin) chunks.push(typeof chunk === 'string' ? Buffer.from(chunk) : chunk);
+  return Buffer.concat(chunks).toString('utf8').replace(/\r?\n$/, '');
+}
+
+export async function runAdmin(argv: string[], io: AdminIO): Promise<number> {
+  const [name, ...args] = argv;
+  const command = name ? COMMANDS[name] : undefined;
+  if (!command) {
+    io.err(name ? `Comando desconhecido: ${name}\n\n${usage()}` : usage());
+    return 2;
+  }
+  const database = await openDatabase(config(io.env));
+  try {
+    const applied = await migrate(database);
+    return await command.run({ ...io, database, applied }, args);
+  } finally {
+    await database.close();
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  runAdmin(process.argv.slice(2), {
+    stdin: process.stdin,
+    out: (line) => console.log(line),
+    err: (line) => console.error(line),
+    env: process.env,
+  }).then(
+    (code) => process.exit(code),
+    (err) => {
+      console.error(err instanceof Error ? err.message : String(err));
+      process.exit(1);
+    },
+  );
+}
