@@ -1,0 +1,117 @@
+// Browser-suite harness: Debian's Chromium driven by playwright-core, against
+// the real server (fresh database of the engine under test, demo data loaded,
+// the built app served at "/").
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { describe } from 'vitest';
+import { startTestServer, type TestServer } from '../test/server.js';
+import { DEMO, loadDemo } from '../tools/demo.js';
+import { E2E_STATIC_DIR } from './build.js';
+
+function findChromium(): string | undefined {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      const found = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
+      if (found) return found;
+    } catch {
+      // not on PATH
+    }
+  }
+  return undefined;
+}
+
+export const CHROMIUM = findChromium();
+
+if (!CHROMIUM) {
+  if (process.env.CI) throw new Error('Chromium não encontrado: os testes de navegador são obrigatórios em CI (apt-get install -y chromium).');
+  console.warn('\n*** Testes de navegador ignorados: Chromium não encontrado. Instale com: apt-get install -y chromium ***\n');
+}
+
+/** `describe` for browser suites: skipped, with the notice above, when Chromium is missing. */
+export const describeBrowser = (CHROMIUM ? describe : describe.skip) as typeof describe;
+
+export const DEMO_PASSWORD = 'demo-senha-1';
+
+export interface AppServer extends TestServer {
+  cpf: string;
+  password: string;
+}
+
+/** The server with the built app and the demo loaded (password DEMO_PASSWORD). */
+export async function startAppServer(): Promise<AppServer> {
+  const server = await startTestServer({ staticDir: E2E_STATIC_DIR });
+  await loadDemo(server.database, { password: DEMO_PASSWORD });
+  return Object.assign(server, { cpf: DEMO.cpf, password: DEMO_PASSWORD });
+}
+
+export interface Browser {
+  context: BrowserContext;
+  page: Page;
+  /** The profile folder; pass it to `launch` again to restart the same phone. */
+  userDataDir: string;
+  /** Every alert, confirm and prompt text, in order (accepted unless `onDialog` says otherwise). */
+  dialogs: string[];
+  /** Browser console lines, in order. */
+  consoleLines: string[];
+  close(options?: { keepProfile?: boolean }): Promise<void>;
+}
+
+export interface LaunchOptions {
+  userDataDir?: string;
+  /** Extra Chromium switches (the fake camera, for instance). */
+  args?: string[];
+  /** Answer for confirm() dialogs; default: accept. */
+  onConfirm?: (message: string) => boolean;
+}
+
+/** A phone-sized persistent browser (IndexedDB and the service worker survive a restart). */
+export async function launch(options: LaunchOptions = {}): Promise<Browser> {
+  const userDataDir = options.userDataDir ?? mkdtempSync(join(tmpdir(), 'orin-e2e-'));
+  const context = await chromium.launchPersistentContext(userDataDir, {
+    executablePath: CHROMIUM,
+    headless: true,
+    viewport: { width: 360, height: 740 },
+    deviceScaleFactor: 2,
+    isMobile: false,
+    locale: 'pt-BR',
+    timezoneId: 'America/Recife',
+    args: ['--no-sandbox', '--disable-gpu', '--disable-dev-shm-usage', ...(options.args ?? [])],
+  });
+  const dialogs: string[] = [];
+  const consoleLines: string[] = [];
+  const watch = (page: Page) => {
+    page.on('dialog', (dialog) => {
+      dialogs.push(dialog.message());
+      const accept = dialog.type() === 'confirm' && options.onConfirm ? options.onConfirm(dialog.message()) : true;
+      (accept ? dialog.accept() : dialog.dismiss()).catch(() => undefined);
+    });
+    page.on('console', (msg) => consoleLines.push(msg.text()));
+  };
+  context.pages().forEach(watch);
+  context.on('page', watch);
+  const page = context.pages()[0] ?? (await context.newPage());
+  return {
+    context,
+    page,
+    userDataDir,
+    dialogs,
+    consoleLines,
+    async close({ keepProfile = false } = {}) {
+      await context.close();
+      if (!keepProfile) rmSync(userDataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Waits until `dialogs` holds `text` (alerts arrive asynchronously). */
+export async function waitForDialog(browser: Browser, text: string, timeoutMs = 10_000): Promise<void> {
+  const start = Date.now();
+  while (!browser.dialogs.includes(text)) {
+    if (Date.now() - start > timeoutMs) throw new Error(`diálogo não apareceu: "${text}"; vistos: ${JSON.stringify(browser.dialogs)}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
