@@ -81,8 +81,15 @@ export async function replaceApplicator(db: IDBDatabase, record: ApplicatorRecor
   const tx = begin(db, 'Aplicador', 'readwrite');
   const finished = done(tx);
   const os = tx.objectStore('Aplicador');
-  os.clear();
-  os.add(record);
+  try {
+    os.clear();
+    os.add(record);
+  } catch (error) {
+    // An add refused before it is queued would otherwise let the clear commit alone.
+    tx.abort();
+    await finished.catch(() => undefined);
+    throw error;
+  }
   await finished;
 }
 
