@@ -72,11 +72,35 @@ let reader: QrScanner | null = null;
 let started: Promise<void> | null = null;
 let pending: ((error: ScanError | null, text?: string) => void) | null = null;
 
+// The history entry a scan pushes (so the back gesture closes the scan) is
+// taken off again when the scan ends another way; that step back lands later,
+// and a new scan must not push its entry before it, or the late step back
+// would close the new scan.
+let unwinding: Promise<void> | null = null;
+
+function unwindHistory(): void {
+  if (!history.state?.orinScan) return;
+  unwinding = new Promise<void>((resolve) => {
+    const landed = (): void => {
+      window.removeEventListener('popstate', landed);
+      unwinding = null;
+      resolve();
+    };
+    window.addEventListener('popstate', landed);
+  });
+  history.back();
+}
+
+function pushScanEntry(): void {
+  history.pushState({ orinScan: true }, '');
+  window.addEventListener('popstate', onBack);
+}
+
 function finish(error: ScanError | null, text?: string): void {
   const report = pending;
   pending = null;
   window.removeEventListener('popstate', onBack);
-  if (history.state?.orinScan) history.back();
+  unwindHistory();
   // The camera light goes off as soon as the scan is over, whatever comes next.
   stopCamera();
   report?.(error, text);
@@ -156,8 +180,9 @@ export function show(): void {
 export function scan(onResult: (error: ScanError | null, text?: string) => void): void {
   if (pending) finish(new ScanError('SCAN_CANCELED', 'Leitura cancelada.'));
   pending = onResult;
-  history.pushState({ orinScan: true }, '');
-  window.addEventListener('popstate', onBack);
+  const mine = onResult;
+  if (unwinding) void unwinding.then(() => pending === mine && pushScanEntry());
+  else pushScanEntry();
   if (!reader) show();
   started?.catch((error: unknown) => {
     if (!pending) return;
