@@ -115,3 +115,56 @@ export async function waitForDialog(browser: Browser, text: string, timeoutMs = 
     await new Promise((r) => setTimeout(r, 50));
   }
 }
+
+/** Signs the demo applicator in from the login screen and waits for the main screen. */
+export async function signIn(browser: Browser, server: AppServer): Promise<void> {
+  const { page } = browser;
+  await page.goto(`${server.url}/login.html`);
+  await page.locator('#cpf_aplicador').fill(server.cpf);
+  await page.locator('#senha_aplicador').fill(server.password);
+  await page.locator('#btn_acessar').click();
+  await page.waitForURL(/index\.html/);
+}
+
+/** Every record of one store of the phone's local database, in key order. */
+export function storeRecords<T = Record<string, unknown>>(page: Page, store: string): Promise<T[]> {
+  return page.evaluate(
+    (name) =>
+      new Promise<T[]>((resolve, reject) => {
+        const open = indexedDB.open('ORIN', 1);
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          const read = db.transaction(name, 'readonly').objectStore(name).getAll();
+          read.onsuccess = () => {
+            db.close();
+            resolve(read.result as T[]);
+          };
+          read.onerror = () => reject(read.error);
+        };
+      }),
+    store,
+  );
+}
+
+/** Adds records to one store of the phone's local database, as the app's own flows would. */
+export function addRecords(page: Page, store: string, records: unknown[]): Promise<void> {
+  return page.evaluate(
+    ([name, list]) =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('ORIN', 1);
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          const tx = db.transaction(name, 'readwrite');
+          for (const record of list) tx.objectStore(name).add(record);
+          tx.oncomplete = () => {
+            db.close();
+            resolve();
+          };
+          tx.onabort = () => reject(tx.error);
+        };
+      }),
+    [store, records] as [string, unknown[]],
+  );
+}

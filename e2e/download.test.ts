@@ -1,0 +1,157 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MESSAGES } from '../protocol/index.js';
+import {
+  describeBrowser,
+  launch,
+  signIn,
+  startAppServer,
+  storeRecords,
+  waitForDialog,
+  type AppServer,
+  type Browser,
+} from './harness.js';
+
+const STORES = ['Escolas', 'Turmas', 'Alunos'] as const;
+const SIGNS = [
+  ['loader_escola', 'check_escola', 'check_escola_cont'],
+  ['loader_turmas', 'check_turmas', 'check_turmas_cont'],
+  ['loader_alunos', 'check_alunos', 'check_alunos_cont'],
+] as const;
+
+/** The download screen as the applicator sees it. */
+class DownloadPage {
+  constructor(
+    readonly page: Page,
+    readonly server: AppServer,
+  ) {}
+
+  async open(): Promise<void> {
+    await this.page.goto(`${this.server.url}/sic_baixar.html`);
+    await this.page.locator('#header_titulo h1').waitFor();
+  }
+
+  button() {
+    return this.page.locator('#btn_baixar_dados');
+  }
+
+  /** Which sign each row shows: spinner, check or cross (joined with "+" when more than one). */
+  signs(): Promise<string[]> {
+    return this.page.evaluate((rows) => {
+      const shown = (id: string) => !document.getElementById(id)!.classList.contains('d-none');
+      return rows.map(([loader, check, cross]) =>
+        [shown(loader) && 'spinner', shown(check) && 'check', shown(cross) && 'cross'].filter(Boolean).join('+'),
+      );
+    }, SIGNS as unknown as string[][]);
+  }
+
+  /** Presses "Sincronizar" and waits until the overlay is gone and no row spins. */
+  async download(): Promise<void> {
+    await this.button().click();
+    await this.page.waitForFunction(
+      (rows) =>
+        document.querySelectorAll('.orin-veu').length === 0 &&
+        rows.every(([loader]) => document.getElementById(loader)!.classList.contains('d-none')),
+      SIGNS as unknown as string[][],
+    );
+  }
+}
+
+async function serverRows(server: AppServer, token: string, s: string): Promise<unknown> {
+  const reply = await server.post('sic_baixarController', { s, token });
+  expect(reply.json[0].result).toBe('true');
+  return reply.json[0].p1;
+}
+
+describeBrowser('download screen', () => {
+  let server: AppServer;
+  let browser: Browser;
+  let screen: DownloadPage;
+
+  beforeAll(async () => {
+    server = await startAppServer();
+    browser = await launch();
+    await signIn(browser, server);
+    screen = new DownloadPage(browser.page, server);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  it('opens with crosses on a phone that holds no data yet', async () => {
+    await screen.open();
+    await browser.page.waitForFunction(() => !document.getElementById('check_alunos_cont')!.classList.contains('d-none'));
+    expect(await screen.signs()).toEqual(['cross', 'cross', 'cross']);
+  });
+
+  it('fills the three stores with the rows as the server sends them, and the main screen lists the schools', async () => {
+    await screen.open();
+    await screen.download();
+    expect(await screen.signs()).toEqual(['check', 'check', 'check']);
+
+    const [applicator] = await storeRecords<{ token: string }>(browser.page, 'Aplicador');
+    for (const [i, store] of STORES.entries()) {
+      expect(await storeRecords(browser.page, store)).toEqual(await serverRows(server, applicator!.token, String(i + 1)));
+    }
+    expect(await storeRecords(browser.page, 'Escolas')).toHaveLength(2);
+    expect(await storeRecords(browser.page, 'Resultados')).toEqual([]);
+    expect(browser.dialogs).toEqual([]);
+
+    await browser.page.goto(`${server.url}/index.html`);
+    const schools = browser.page.locator('#escolas_estudantes option');
+    await expect.poll(() => schools.allTextContents()).toEqual(
+      expect.arrayContaining(['ESCOLA ESTADUAL CONCEICAO DAS GRACAS', 'ESCOLA MUNICIPAL JOSE BONIFACIO']),
+    );
+  });
+
+  it('the next opening shows the stored data', async () => {
+    await screen.open();
+    // The presence check leaves every row with its check mark.
+    await browser.page.waitForFunction(() => document.querySelectorAll('.orin-veu').length === 0);
+    expect(await screen.signs()).toEqual(['check', 'check', 'check']);
+  });
+
+  describe('with the network off', () => {
+    it('"Sincronizar" goes inert while the screen stays open, and comes back with the network', async () => {
+      await screen.open();
+      const requests: string[] = [];
+      browser.page.on('request', (r) => requests.push(r.url()));
+      await expect.poll(() => screen.button().isEnabled()).toBe(true);
+
+      await browser.context.setOffline(true);
+      try {
+        await browser.page.waitForFunction(() => {
+          const b = document.getElementById('btn_baixar_dados')!;
+          return b.classList.contains('btn-secondary') && !b.classList.contains('btn-primary');
+        });
+        await screen.button().dispatchEvent('click');
+        expect(await browser.page.locator('.orin-veu').count()).toBe(0);
+        expect(await screen.signs()).toEqual(['check', 'check', 'check']);
+      } finally {
+        await browser.context.setOffline(false);
+      }
+      await browser.page.waitForFunction(() => document.getElementById('btn_baixar_dados')!.classList.contains('btn-primary'));
+      expect(requests.filter((url) => url.includes('sic_baixarController'))).toEqual([]);
+    });
+  });
+
+  it('a retired token: the token message once per download, and every store keeps its content', async () => {
+    const before = await Promise.all(STORES.map((store) => storeRecords(browser.page, store)));
+    expect(before[2]!.length).toBeGreaterThan(0);
+    // Another sign-in of the same applicator ends this phone's token.
+    await server.sql('UPDATE aplicador_acesso SET is_atual = false');
+
+    await screen.open();
+    browser.dialogs.length = 0;
+    await screen.download();
+    await waitForDialog(browser, MESSAGES.token_invalido);
+    await expect.poll(() => browser.dialogs.length).toBe(3);
+    expect(browser.dialogs).toEqual([MESSAGES.token_invalido, MESSAGES.token_invalido, MESSAGES.token_invalido]);
+    expect(await screen.signs()).toEqual(['check', 'check', 'check']);
+    expect(await Promise.all(STORES.map((store) => storeRecords(browser.page, store)))).toEqual(before);
+    // The phone stays signed in: nothing of the applicator is touched.
+    expect(await storeRecords(browser.page, 'Aplicador')).toHaveLength(1);
+    expect(browser.page.url()).toMatch(/sic_baixar\.html/);
+  });
+});
