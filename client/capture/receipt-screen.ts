@@ -1,2 +1,291 @@
-// The class receipt's printer flow; its own module replaces this placeholder.
-export function conectar_impressora(): void {}
+// The class receipt's printer flow on the main screen: the printer button tests
+// the printer service, the printer dialog lists the printers, choosing one makes
+// it the default printer and prints the receipt of the chosen class at once.
+import { firstApplicator, getAllRecords, getSetting, setSetting } from '../store/index.js';
+import { printerService, type PrinterService } from '../platform/printer.js';
+import { conexao } from './connection.js';
+import { escolhaAtual } from './roster.js';
+import { mascaraCpf, montarCupom, NOVA_LINHA, TIPO_COMANDO, TIPO_FIGURA, TIPO_TEXTO, type PrintLine } from './receipt.js';
+
+export { mascaraCpf };
+
+export const RECEIPT_TEXTS = {
+  bluetooth_desligado: 'Verifique se seu Bluetooth está ligado',
+  ligado: 'Ligado com sucesso',
+  padrao_selecionada: 'IMPRESSORA PADRÃO SELECIOANDA',
+  tentar_novamente: 'NÃO FOI POSSÍVEL CONCECTAR COM A IMPRESSORA\nTENTAR NOVAMENTE?',
+  selecionar: 'SELECIONAR PADRÃO',
+} as const;
+
+/** The service and its optional hook for acting inside the tap that chose a printer. */
+type Service = PrinterService & { chosen?(device: string): void };
+
+let service: Service | undefined;
+
+function impressora(): Service {
+  service ??= printerService();
+  return service;
+}
+
+/** Puts another printer service behind the flow (tests). */
+export function usarImpressora(other: Service): void {
+  service = other;
+}
+
+function mensagem(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+// ---------------------------------------------------------------------------
+// The printer dialog
+
+const DIALOGO = 'modal_list_bluetooth';
+const LISTA = 'list_bb';
+
+function el<K extends keyof HTMLElementTagNameMap>(tag: K, className = '', text?: string): HTMLElementTagNameMap[K] {
+  const node = document.createElement(tag);
+  if (className) node.className = className;
+  if (text !== undefined) node.textContent = text;
+  return node;
+}
+
+/** The dialog is part of the main screen once first needed; later openings reuse it with its rows. */
+function dialogo(): HTMLElement {
+  const existing = document.getElementById(DIALOGO);
+  if (existing) return existing;
+  const modal = el('div', 'modal fade');
+  modal.id = DIALOGO;
+  modal.tabIndex = -1;
+  modal.setAttribute('aria-labelledby', `${DIALOGO}_titulo`);
+  modal.setAttribute('aria-hidden', 'true');
+
+  const frame = el('div', 'modal-dialog modal-dialog-centered modal-dialog-scrollable');
+  const content = el('div', 'modal-content');
+
+  const header = el('div', 'modal-header');
+  const title = el('h2', 'modal-title h5', 'Lista Bluetooth');
+  title.id = `${DIALOGO}_titulo`;
+  const cross = el('button', 'btn-close');
+  cross.type = 'button';
+  cross.setAttribute('aria-label', 'Fechar');
+  header.append(title, cross);
+
+  const body = el('div', 'modal-body');
+  const table = el('table', 'table align-middle mb-0');
+  const head = el('thead');
+  const headRow = el('tr');
+  const th = el('th', '', 'Dispositivos');
+  th.scope = 'col';
+  th.colSpan = 2;
+  headRow.append(th);
+  head.append(headRow);
+  const rows = el('tbody');
+  rows.id = LISTA;
+  table.append(head, rows);
+  body.append(table);
+
+  const footer = el('div', 'modal-footer');
+  const close = el('button', 'btn btn-secondary', 'Close');
+  close.type = 'button';
+  footer.append(close);
+
+  content.append(header, body, footer);
+  frame.append(content);
+  modal.append(frame);
+  document.body.append(modal);
+
+  cross.addEventListener('click', fecharLista);
+  close.addEventListener('click', fecharLista);
+  return modal;
+}
+
+function abrirLista(): void {
+  const modal = dialogo();
+  if (modal.classList.contains('show')) return;
+  modal.classList.add('d-block', 'show');
+  modal.removeAttribute('aria-hidden');
+  modal.setAttribute('aria-modal', 'true');
+  const backdrop = el('div', 'modal-backdrop fade show');
+  backdrop.id = `${DIALOGO}_fundo`;
+  document.body.append(backdrop);
+  document.body.classList.add('modal-open');
+}
+
+export function fecharLista(): void {
+  const modal = document.getElementById(DIALOGO);
+  if (!modal) return;
+  modal.classList.remove('d-block', 'show');
+  modal.setAttribute('aria-hidden', 'true');
+  modal.removeAttribute('aria-modal');
+  document.getElementById(`${DIALOGO}_fundo`)?.remove();
+  document.body.classList.remove('modal-open');
+}
+
+function linhaDispositivo(device: string): HTMLTableRowElement {
+  const row = el('tr');
+  const name = el('td', 'text-break', device);
+  const action = el('td', 'text-end');
+  const button = el('button', 'btn btn-primary btn-sm text-nowrap', RECEIPT_TEXTS.selecionar);
+  button.type = 'button';
+  button.addEventListener('click', () => {
+    // The browser's device chooser opens only inside the tap itself.
+    impressora().chosen?.(device);
+    void selec_printer_padrao(device);
+  });
+  action.append(button);
+  row.append(name, action);
+  return row;
+}
+
+// ---------------------------------------------------------------------------
+// Choosing the printer
+
+/** The printer button: a listing only as a test of the printer service, then the dialog. */
+export async function conectar_impressora(): Promise<void> {
+  try {
+    await impressora().list();
+  } catch (error) {
+    console.log('Impressoras indisponíveis:', mensagem(error));
+    alert(RECEIPT_TEXTS.bluetooth_desligado);
+    return;
+  }
+  alert(RECEIPT_TEXTS.ligado);
+  await list_bluetooth();
+}
+
+/** Opens the printer dialog at once and fills it when the list arrives; a failure keeps its rows. */
+export async function list_bluetooth(): Promise<void> {
+  abrirLista();
+  let devices: string[];
+  try {
+    devices = await impressora().list();
+  } catch (error) {
+    const text = mensagem(error);
+    console.log(text);
+    alert(text);
+    return;
+  }
+  document.getElementById(LISTA)?.replaceChildren(...devices.map(linhaDispositivo));
+}
+
+/**
+ * The chosen row becomes the default printer and the receipt starts; the alert
+ * holds the screen, so the receipt is read, built and printed once it is closed.
+ */
+export function selec_printer_padrao(device: string): Promise<void> {
+  setSetting('print_is_atual', device);
+  fecharLista();
+  const building = mostrar_cupom_tela_pagamento_new();
+  alert(RECEIPT_TEXTS.padrao_selecionada);
+  return building;
+}
+
+// ---------------------------------------------------------------------------
+// Building and printing
+
+/** Builds the class receipt from the local database, saves it and prints it; no results or no students, no receipt. */
+export async function mostrar_cupom_tela_pagamento_new(agora: Date = new Date()): Promise<void> {
+  const escolha = escolhaAtual();
+  let db: IDBDatabase;
+  try {
+    db = await conexao();
+  } catch (error) {
+    console.log('Banco local indisponível', mensagem(error));
+    return;
+  }
+  let job: PrintLine[] | null;
+  try {
+    const aplicador = await firstApplicator(db);
+    const [escolas, resultados] = await Promise.all([getAllRecords(db, 'Escolas'), getAllRecords(db, 'Resultados')]);
+    if (resultados.length === 0) return;
+    const alunos = await getAllRecords(db, 'Alunos');
+    job = montarCupom({
+      agora,
+      escola: escolha.id_escola,
+      turma: escolha.id_turma,
+      turmaTexto: escolha.desc_turma,
+      aplicador,
+      escolas,
+      resultados,
+      alunos,
+    });
+  } catch (error) {
+    console.log('Comprovante não montado', mensagem(error));
+    return;
+  }
+  if (!job) return;
+  setSetting('impressao_atual', JSON.stringify(job));
+  await imprimir();
+}
+
+function lerTrabalho(): PrintLine[] | null {
+  const saved = getSetting('impressao_atual');
+  if (saved === null) return null;
+  try {
+    const job: unknown = JSON.parse(saved);
+    return Array.isArray(job) ? (job as PrintLine[]) : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Sends the saved job to the default printer once it answers. The lines are
+ * handed over without waiting for each other; the service keeps their order.
+ * Settles when every line has been handed over and has had its outcome.
+ */
+export async function imprimir(): Promise<void> {
+  const job = lerTrabalho();
+  if (!job) {
+    console.log('Nenhuma impressão salva');
+    return;
+  }
+  if (!(await is_ativo_printer())) return;
+  await Promise.all(job.map((line) => printt_texto(line?.linha, line?.tipo)));
+}
+
+/** Connects to the default printer, asking whether to try again for as long as it fails. */
+export async function is_ativo_printer(): Promise<boolean> {
+  for (;;) {
+    const device = getSetting('print_is_atual') ?? '';
+    if (await conectar_printer_bt(device)) {
+      void enviado(impressora().sendCommand(NOVA_LINHA));
+      return true;
+    }
+    if (!confirm(RECEIPT_TEXTS.tentar_novamente)) return false;
+  }
+}
+
+export async function conectar_printer_bt(device: string): Promise<boolean> {
+  try {
+    await impressora().connect(device);
+    console.log('Impressora conectada');
+    return true;
+  } catch (error) {
+    console.log('Impressora não conectada:', mensagem(error));
+    return false;
+  }
+}
+
+/** A failed send is only logged: the lines after it still go out. */
+function enviado(send: Promise<void>): Promise<void> {
+  return send.catch((error: unknown) => console.log('Falha ao imprimir:', mensagem(error)));
+}
+
+/** One print line by its kind; the kind is read as an integer, so "1" and 1 are the same. */
+export function printt_texto(linha: unknown, tipo: unknown): Promise<void> {
+  const text = linha === null || linha === undefined ? '' : String(linha);
+  const printer = impressora();
+  switch (Number(tipo)) {
+    case TIPO_TEXTO:
+      return enviado(printer.printText(text));
+    case TIPO_FIGURA: {
+      const feed = enviado(printer.sendCommand(NOVA_LINHA));
+      return Promise.all([feed, enviado(printer.printPicture(text))]).then(() => undefined);
+    }
+    case TIPO_COMANDO:
+      return enviado(printer.sendCommand(text));
+    default:
+      return Promise.resolve();
+  }
+}

@@ -1,6 +1,7 @@
 // The class receipt as a print job: the scores captured for the students of the
 // chosen class, built from local records alone so it prints offline.
 import type { ApplicatorRecord, ResultRecord, SchoolRecord, StudentRecord } from '../store/index.js';
+import { PRODUCT_NAME } from '../shell/texts.js';
 import { LOGO_PNG_BASE64 } from './receipt-logo.js';
 
 /** One element of a print job. `tipo` 1 text, 2 PNG picture as base64, 3 ESC/POS bytes as hex. */
@@ -19,7 +20,7 @@ export const FONTE_A = '1B4D00';
 export const FONTE_B = '1B4D01';
 export const NOVA_LINHA = '0A';
 
-export const CABECALHO = 'TALVO - ORIN';
+export const CABECALHO = PRODUCT_NAME;
 export const ASSINATURA = 'Ass. Responsavel';
 export const REGUA = '_'.repeat(32);
 /** Characters of font B across 58 mm paper: longer labelled and score lines lose their tail. */
