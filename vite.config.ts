@@ -4,6 +4,11 @@ import { precacheWorker } from './client/shell/precache-plugin.js';
 
 const root = resolve(import.meta.dirname, 'client');
 
+// The page suffix follows the server's own unless the client build names one.
+if (process.env.VITE_ORIN_PAGE_SUFFIX === undefined && process.env.ORIN_PAGE_SUFFIX !== undefined) {
+  process.env.VITE_ORIN_PAGE_SUFFIX = process.env.ORIN_PAGE_SUFFIX;
+}
+
 /** One page per screen; the server serves the build at `/`. */
 const pages = ['index', 'login', 'perfil', 'sic_baixar', 'sic_enviar', 'configuracoes'];
 

@@ -1,0 +1,165 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { CONTROLLERS, MESSAGES } from '../../protocol/index.js';
+import { callController } from './exchange.js';
+import { controllerUrl } from './config.js';
+
+interface Seen {
+  success: unknown[];
+  failures: unknown[];
+  ended: number;
+  alerts: string[];
+  logs: string[];
+  /** Every handler call and alert, in the order they happened. */
+  order: string[];
+}
+
+let seen: Seen;
+let posted: { url: string; init: RequestInit }[];
+
+/** Answers the next POST with `body` and `status`, or fails the request when `body` is an Error. */
+function serverAnswers(body: string | Error, status = 200): void {
+  vi.stubGlobal(
+    'fetch',
+    vi.fn(async (url: string, init: RequestInit) => {
+      posted.push({ url, init });
+      if (body instanceof Error) throw body;
+      return new Response(body, { status, headers: { 'Content-Type': 'text/html' } });
+    }),
+  );
+}
+
+function call(fields: Record<string, string | undefined> = {}): Promise<void> {
+  return callController<unknown>(CONTROLLERS.login, 1, fields, {
+    onSuccess: (p1) => {
+      seen.success.push(p1);
+      seen.order.push(`success ${JSON.stringify(p1)}`);
+    },
+    onFailure: (error) => {
+      seen.failures.push(error);
+      seen.order.push('failure');
+    },
+    onEnd: () => {
+      seen.ended++;
+      seen.order.push('end');
+    },
+  });
+}
+
+beforeEach(() => {
+  seen = { success: [], failures: [], ended: 0, alerts: [], logs: [], order: [] };
+  posted = [];
+  vi.stubGlobal(
+    'alert',
+    vi.fn((message: unknown) => {
+      seen.alerts.push(String(message));
+      seen.order.push(`alert ${String(message)}`);
+    }),
+  );
+  vi.spyOn(console, 'log').mockImplementation((...parts: unknown[]) => void seen.logs.push(parts.map(String).join(' ')));
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+});
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+});
+
+describe('reading a reply', () => {
+  test.each([
+    {
+      name: 'one success element',
+      body: '[{"result":"true","p1":[{"id_escola":1}]}]',
+      order: ['success [{"id_escola":1}]', 'end'],
+    },
+    {
+      name: 'a refusal: alert and log, then the ending',
+      body: '[{"result":"false","p1":"usu\\u00e1rio n\\u00e3o encontrado"}]',
+      order: [`alert ${MESSAGES.usuario_nao_encontrado}`, 'end'],
+    },
+    {
+      name: 'two elements, each by its own result, in order',
+      body: '[{"result":"false","p1":"primeiro"},{"result":"true","p1":"segundo"}]',
+      order: ['alert primeiro', 'success "segundo"', 'end'],
+    },
+    {
+      name: 'a result that is neither "true" nor "false" counts as success',
+      body: '[{"result":"talvez","p1":1},{"result":true,"p1":2},{"p1":3}]',
+      order: ['success 1', 'success 2', 'success 3', 'end'],
+    },
+    {
+      name: 'the JSON boolean false is not the text "false"',
+      body: '[{"result":false,"p1":"x"}]',
+      order: ['success "x"', 'end'],
+    },
+    { name: 'an empty array: only the ending', body: '[]', order: ['end'] },
+    {
+      name: 'the server\'s escaped slashes and non-ASCII letters read as plain text',
+      body: '[{"result":"false","p1":"S\\/N \\u00e7"}]',
+      order: ['alert S/N ç', 'end'],
+    },
+  ])('$name', async ({ body, order }) => {
+    serverAnswers(body);
+    await call();
+    expect(seen.order).toEqual(order);
+    expect(seen.failures).toEqual([]);
+  });
+
+  test('a refusal is written to the log as well as shown', async () => {
+    serverAnswers('[{"result":"false","p1":"NENHUM TOKEN ATIVO ENCONTRADO"}]');
+    await call();
+    expect(seen.logs).toContain(MESSAGES.token_invalido);
+  });
+
+  test('a success path that throws does not stop the other elements or the ending', async () => {
+    serverAnswers('[{"result":"true","p1":"a"},{"result":"true","p1":"b"}]');
+    const calls: unknown[] = [];
+    let ended = false;
+    await callController<string>(CONTROLLERS.login, 1, {}, {
+      onSuccess: (p1) => {
+        calls.push(p1);
+        if (p1 === 'a') throw new Error('quebrado');
+      },
+      onFailure: () => calls.push('failure'),
+      onEnd: () => (ended = true),
+    });
+    expect(calls).toEqual(['a', 'b']);
+    expect(ended).toBe(true);
+  });
+});
+
+describe('failed requests take the failure path only', () => {
+  test.each([
+    { name: 'empty body (mainController)', body: '' as string | Error, status: 200 },
+    { name: 'a body that is no JSON', body: '<html>erro</html>', status: 200 },
+    { name: 'the bare "Serviço não disponível!" string', body: '"Servi\\u00e7o n\\u00e3o dispon\\u00edvel!"', status: 200 },
+    { name: 'a JSON object instead of an array', body: '{"result":"true","p1":[]}', status: 200 },
+    { name: 'JSON null', body: 'null', status: 200 },
+    { name: 'an array of texts', body: '["true"]', status: 200 },
+    { name: 'an error status with an envelope body', body: '[{"result":"true","p1":[]}]', status: 500 },
+    { name: 'no connection', body: new TypeError('Failed to fetch'), status: 0 },
+  ])('$name', async ({ body, status }) => {
+    serverAnswers(body, status);
+    await call();
+    expect(seen.order).toEqual(['failure']);
+    expect(seen.alerts).toEqual([]);
+  });
+});
+
+describe('the request', () => {
+  test('one form-encoded POST to the controller, option in s, fields as texts, undefined fields left out', async () => {
+    serverAnswers('[]');
+    await call({ cpf_aplicador: '123.456.789-01', senha_aplicador: 'a b&c=ç', token: undefined });
+    expect(posted).toHaveLength(1);
+    const { url, init } = posted[0]!;
+    expect(url).toBe(`${location.origin}/orin_aplicador/controller/loginController`);
+    expect(url).toBe(controllerUrl(CONTROLLERS.login));
+    expect(init.method).toBe('POST');
+    expect(new Headers(init.headers).get('Content-Type')).toMatch(/^application\/x-www-form-urlencoded/);
+    expect([...new URLSearchParams(String(init.body))]).toEqual([
+      ['s', '1'],
+      ['cpf_aplicador', '123.456.789-01'],
+      ['senha_aplicador', 'a b&c=ç'],
+    ]);
+  });
+});
