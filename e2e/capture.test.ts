@@ -1,0 +1,210 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { launchWithCamera, showCode } from './fake-camera.js';
+import { describeBrowser, signIn, startAppServer, storeRecords, waitForDialog, type AppServer, type Browser } from './harness.js';
+
+const SCAN_ENCERRADO = 'O Scan foi encerrado por não ter encontrado um QrCode.';
+
+interface StudentRow {
+  id_estudante: number;
+  nome_estudante: string;
+  id_turma: number;
+  id_avaliacao: number;
+  id_disciplina: string | null;
+  descricao_avaliacao: string | null;
+}
+
+/**
+ * Watches the phone from inside the page: what the screen looked like when each
+ * alert came up, and every camera stream the page opened (to see the light go off).
+ */
+async function watchScreen(browser: Browser): Promise<void> {
+  await browser.context.addInitScript(() => {
+    const w = window as unknown as { orinAlerts: unknown[]; orinStreams: MediaStream[] };
+    w.orinAlerts = [];
+    w.orinStreams = [];
+    const shown = (id: string) => {
+      const el = document.getElementById(id);
+      return !!el && !el.classList.contains('d-none') && getComputedStyle(el).display !== 'none';
+    };
+    const original = window.alert.bind(window);
+    window.alert = (message?: unknown) => {
+      w.orinAlerts.push({
+        message: String(message),
+        frameShown: shown('cont_header'),
+        overlayShown: shown('element'),
+        cameraLive: w.orinStreams.some((s) => s.getTracks().some((t) => t.readyState === 'live')),
+      });
+      original(String(message));
+    };
+    const media = navigator.mediaDevices;
+    if (media?.getUserMedia) {
+      const open = media.getUserMedia.bind(media);
+      media.getUserMedia = async (constraints) => {
+        const stream = await open(constraints);
+        w.orinStreams.push(stream);
+        return stream;
+      };
+    }
+  });
+}
+
+/** The main screen as the applicator uses it. */
+class MainScreen {
+  constructor(
+    readonly page: Page,
+    readonly server: AppServer,
+  ) {}
+
+  async open(): Promise<void> {
+    await this.page.goto(`${this.server.url}/index.html`);
+    await this.page.locator('#header_titulo h1').waitFor();
+    await this.page.locator('#escolas_estudantes option:nth-child(2)').waitFor({ state: 'attached' });
+  }
+
+  async chooseClass(idEscola: number, idTurma: number): Promise<void> {
+    await this.page.locator('#escolas_estudantes').selectOption(String(idEscola));
+    await this.page.locator(`#turmas_estudantes option[value="${idTurma}"]`).waitFor({ state: 'attached' });
+    await this.page.locator('#turmas_estudantes').selectOption(String(idTurma));
+    await this.page.locator('#lista_estudantes_sincronizados tr').first().waitFor();
+  }
+
+  async pressScan(): Promise<void> {
+    await this.page.locator('#prepare').click();
+  }
+
+  async waitScanning(): Promise<void> {
+    await this.page.locator('#element').waitFor({ state: 'visible' });
+    await this.page.waitForFunction(() => {
+      const video = document.getElementById('orin_camera_preview') as HTMLVideoElement | null;
+      return !!video && video.readyState >= 2;
+    });
+  }
+
+  async line(id: string): Promise<string> {
+    return (await this.page.locator(`#${id}`).textContent()) ?? '';
+  }
+
+  alerts(): Promise<{ message: string; frameShown: boolean; overlayShown: boolean; cameraLive: boolean }[]> {
+    return this.page.evaluate(() => (window as unknown as { orinAlerts: never[] }).orinAlerts);
+  }
+
+  cameraLive(): Promise<boolean> {
+    return this.page.evaluate(() =>
+      (window as unknown as { orinStreams: MediaStream[] }).orinStreams.some((s) =>
+        s.getTracks().some((t) => t.readyState === 'live'),
+      ),
+    );
+  }
+}
+
+async function download(page: Page, server: AppServer): Promise<void> {
+  await page.goto(`${server.url}/sic_baixar.html`);
+  await page.locator('#btn_baixar_dados.btn-primary').waitFor();
+  await page.locator('#btn_baixar_dados').click();
+  await page.waitForFunction(() =>
+    ['check_escola', 'check_turmas', 'check_alunos'].every(
+      (id) => !document.getElementById(id)!.classList.contains('d-none'),
+    ),
+  );
+}
+
+describeBrowser('answer capture with the camera', () => {
+  let server: AppServer;
+  let browser: Browser;
+  let screen: MainScreen;
+  let student: StudentRow;
+  let idEscola: number;
+
+  beforeAll(async () => {
+    server = await startAppServer();
+    // First the camera sees no code: the applicator will close the scan.
+    browser = await launchWithCamera(null);
+    await watchScreen(browser);
+    await signIn(browser, server);
+    await download(browser.page, server);
+    const students = await storeRecords<StudentRow>(browser.page, 'Alunos');
+    student = students.find((s) => s.id_disciplina && JSON.parse(s.id_disciplina).length > 1)!;
+    const classes = await storeRecords<{ id_turma: number; id_escola: number }>(browser.page, 'Turmas');
+    idEscola = classes.find((c) => c.id_turma === student.id_turma)!.id_escola;
+    screen = new MainScreen(browser.page, server);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  it('closing the scan brings the normal screen back before its alert, with the camera off', async () => {
+    await screen.open();
+    await screen.chooseClass(idEscola, student.id_turma);
+    await screen.pressScan();
+    await screen.waitScanning();
+    expect(await screen.page.locator('#cont_header').isVisible()).toBe(false);
+    await screen.page.locator('#btn_fechar_scan').click();
+    await waitForDialog(browser, SCAN_ENCERRADO);
+    expect(await screen.alerts()).toEqual([
+      { message: SCAN_ENCERRADO, frameShown: true, overlayShown: false, cameraLive: false },
+    ]);
+    expect(await storeRecords(browser.page, 'Resultados')).toEqual([]);
+  });
+
+  it('a scanned answer code is stored, named in the dialog and checked on the roster', async () => {
+    const subjects = JSON.parse(student.id_disciplina!) as number[];
+    const names = JSON.parse(student.descricao_avaliacao!) as string[];
+    const subject = subjects[1]!;
+    const code = JSON.stringify({
+      a: String(student.id_estudante),
+      p: String(student.id_avaliacao),
+      e: String(idEscola),
+      d: String(subject),
+      q: '3',
+      x: '2',
+      '1': 'A',
+      '2': 'C',
+      '3': 'B',
+    });
+    browser = await showCode(browser, code);
+    await watchScreen(browser);
+    screen = new MainScreen(browser.page, server);
+    await screen.open();
+    await screen.chooseClass(idEscola, student.id_turma);
+    await screen.pressScan();
+
+    const dialog = screen.page.locator('#modal_result_scan');
+    await dialog.waitFor({ state: 'visible' });
+    const schools = await storeRecords<{ id_escola: number; nome_escola: string }>(browser.page, 'Escolas');
+    const classes = await storeRecords<{ id_turma: number; desc_turma: string }>(browser.page, 'Turmas');
+    await expect.poll(() => screen.line('estudante_scan')).toBe(student.nome_estudante);
+    expect(await screen.line('escola_result_scan')).toBe(schools.find((s) => s.id_escola === idEscola)!.nome_escola);
+    expect(await screen.line('turma_result_scan')).toBe(classes.find((c) => c.id_turma === student.id_turma)!.desc_turma);
+    expect(await screen.line('disciplina_result_scan')).toBe(names[1]);
+    expect(await dialog.locator('.modal-title').textContent()).toBe('Estudante escaneado');
+
+    const results = await storeRecords<Record<string, unknown>>(browser.page, 'Resultados');
+    expect(results).toHaveLength(1);
+    expect(results[0]).toMatchObject({
+      id_estudante: String(student.id_estudante),
+      prova: String(student.id_avaliacao),
+      id_escola: String(idEscola),
+      id_disciplina: String(subject),
+      questoes_alternativas: { '1': 'A', '2': 'C', '3': 'B' },
+      questoes_qtd: '3',
+      questoes_corretas: '2',
+      is_sincronizado: false,
+    });
+    expect(results[0]!.data_hora).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
+
+    const mark = (d: number) =>
+      screen.page.locator(`#check_disciplina_aluno_${student.id_estudante}_${student.id_avaliacao}_${d}`);
+    await expect.poll(() => mark(subject).isVisible()).toBe(true);
+    expect(await mark(subjects[0]!).isVisible()).toBe(false);
+    expect(await screen.cameraLive()).toBe(false);
+    expect(await screen.page.locator('#cont_header').isVisible()).toBe(true);
+
+    await dialog.getByRole('button', { name: 'Fechar' }).last().click();
+    await dialog.waitFor({ state: 'hidden' });
+    expect(await mark(subject).isVisible()).toBe(true);
+    expect(await screen.alerts()).toEqual([]);
+  });
+});

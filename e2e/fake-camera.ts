@@ -1,0 +1,91 @@
+// A fake phone camera for the browser suites: Chromium plays a Y4M video file
+// as its camera, so a test can put an answer code's QR code in front of the
+// scanner. One file per browser launch; to scan another code, restart the same
+// phone (same profile) with another file.
+import { createHash } from 'node:crypto';
+import { mkdtempSync, rmSync, writeFileSync, existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import QRCode from 'qrcode';
+import { launch, type Browser, type LaunchOptions } from './harness.js';
+
+const WIDTH = 640;
+const HEIGHT = 480;
+const FRAMES = 3;
+const MODULE_PX = 8;
+const QUIET_MODULES = 4;
+
+let folder: string | null = null;
+
+function videoFolder(): string {
+  if (!folder) {
+    folder = mkdtempSync(join(tmpdir(), 'orin-camera-'));
+    const made = folder;
+    process.once('exit', () => rmSync(made, { recursive: true, force: true }));
+  }
+  return folder;
+}
+
+/** The luma plane of one frame: the code's modules black on white, centred; light grey without a code. */
+function lumaPlane(text: string | null): Buffer {
+  const y = Buffer.alloc(WIDTH * HEIGHT, text === null ? 200 : 255);
+  if (text === null) return y;
+  const { modules } = QRCode.create(text, { errorCorrectionLevel: 'M' });
+  const side = (modules.size + 2 * QUIET_MODULES) * MODULE_PX;
+  const scale = side > HEIGHT ? Math.floor(HEIGHT / (modules.size + 2 * QUIET_MODULES)) : MODULE_PX;
+  if (scale < 2) throw new Error('código grande demais para a câmera falsa');
+  const size = modules.size * scale;
+  const left = Math.floor((WIDTH - size) / 2);
+  const top = Math.floor((HEIGHT - size) / 2);
+  for (let row = 0; row < modules.size; row++) {
+    for (let col = 0; col < modules.size; col++) {
+      if (!modules.get(row, col)) continue;
+      for (let dy = 0; dy < scale; dy++) {
+        const start = (top + row * scale + dy) * WIDTH + left + col * scale;
+        y.fill(0, start, start + scale);
+      }
+    }
+  }
+  return y;
+}
+
+/** A Y4M video (4:2:0 planes, grey chroma) showing the QR code of `text`, or an empty scene for null. */
+export function cameraVideo(text: string | null): Buffer {
+  const header = Buffer.from(`YUV4MPEG2 W${WIDTH} H${HEIGHT} F10:1 Ip A1:1 C420jpeg\n`, 'ascii');
+  const luma = lumaPlane(text);
+  const chroma = Buffer.alloc((WIDTH / 2) * (HEIGHT / 2) * 2, 128);
+  const frame = Buffer.concat([Buffer.from('FRAME\n', 'ascii'), luma, chroma]);
+  return Buffer.concat([header, ...Array.from({ length: FRAMES }, () => frame)]);
+}
+
+/** Writes the video once per text and gives its path. */
+export function cameraVideoFile(text: string | null): string {
+  const name = createHash('sha256').update(text ?? '\u0000empty').digest('hex').slice(0, 16);
+  const path = join(videoFolder(), `${name}.y4m`);
+  if (!existsSync(path)) writeFileSync(path, cameraVideo(text));
+  return path;
+}
+
+/** Chromium switches for a camera that shows `text` as a QR code (null: a camera that sees no code). */
+export async function fakeCameraArgs(text: string | null): Promise<string[]> {
+  return [
+    '--use-fake-device-for-media-stream',
+    `--use-file-for-fake-video-capture=${cameraVideoFile(text)}`,
+    '--use-fake-ui-for-media-stream',
+  ];
+}
+
+/** A phone whose camera shows `text`. */
+export async function launchWithCamera(text: string | null, options: LaunchOptions = {}): Promise<Browser> {
+  return launch({ ...options, args: [...(options.args ?? []), ...(await fakeCameraArgs(text))] });
+}
+
+/**
+ * Puts another code in front of the same phone: closes the browser keeping its
+ * profile (local database, settings, service worker) and starts it again with
+ * a camera that shows `text`. The page is blank afterwards; open the screen again.
+ */
+export async function showCode(browser: Browser, text: string | null, options: Omit<LaunchOptions, 'userDataDir'> = {}): Promise<Browser> {
+  await browser.close({ keepProfile: true });
+  return launchWithCamera(text, { ...options, userDataDir: browser.userDataDir });
+}
