@@ -5,10 +5,13 @@ import crypto from 'node:crypto';
 import pg from 'pg';
 import { request } from 'undici';
 import { CONTROLLER_PATH } from '../protocol/index.js';
+import { hashSenha } from '../app/functions/loginFunctions.js';
 import { startOrinServer, type RunningServer, type StartOptions } from '../app/start.js';
 
 export interface TestServer extends RunningServer {
   post(controller: string, fields: Record<string, string | undefined>): Promise<PostResult>;
+  /** Posts to a path of the server as it stands (no controller path or suffix added). */
+  postPath(path: string, fields: Record<string, string | undefined>, headers?: Record<string, string>): Promise<PostResult>;
   /** Runs SQL directly on the test database. */
   sql<T extends pg.QueryResultRow = any>(text: string, values?: unknown[]): Promise<T[]>;
 }
@@ -48,32 +51,83 @@ export async function startTestServer(options: StartOptions = {}): Promise<TestS
     { port: 0, host: '127.0.0.1', quietGateway: true, ...(fresh ? { databaseUrl: fresh.url } : { dataDir: 'memory://' }), ...options },
     { ...process.env, ORIN_STATIC_DIR: '/nonexistent' },
   );
+  async function postPath(path: string, fields: Record<string, string | undefined>, headers: Record<string, string> = {}): Promise<PostResult> {
+    const body = new URLSearchParams();
+    for (const [k, v] of Object.entries(fields)) if (v !== undefined) body.append(k, v);
+    const res = await request(`${server.url}${path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
+      body: body.toString(),
+    });
+    const text = await res.body.text();
+    let json: unknown;
+    try {
+      json = JSON.parse(text);
+    } catch {
+      json = undefined;
+    }
+    return { status: res.statusCode, body: text, headers: res.headers, json };
+  }
   return {
     ...server,
     async close() {
       await server.close();
       await fresh?.drop();
     },
-    async post(controller, fields) {
-      const body = new URLSearchParams();
-      for (const [k, v] of Object.entries(fields)) if (v !== undefined) body.append(k, v);
-      const res = await request(`${server.url}${CONTROLLER_PATH}${controller}${server.settings.pageSuffix}`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/x-www-form-urlencoded' },
-        body: body.toString(),
-      });
-      const text = await res.body.text();
-      let json: unknown;
-      try {
-        json = JSON.parse(text);
-      } catch {
-        json = undefined;
-      }
-      return { status: res.statusCode, body: text, headers: res.headers, json };
+    post(controller, fields) {
+      return postPath(`${CONTROLLER_PATH}${controller}${server.settings.pageSuffix}`, fields);
     },
+    postPath,
     async sql(text, values) {
       const { rows } = await server.database.pool.query(text, values as unknown[]);
       return rows;
     },
   };
+}
+
+export interface ApplicatorSeed {
+  cpf: string;
+  /** Stored as its hash; omitted leaves the column empty. */
+  senha?: string;
+  nome?: string;
+  telefone?: string | null;
+  pix?: string;
+  tipo_pix?: string;
+  id_avaliacao?: number | null;
+  is_ativo?: boolean;
+}
+
+/** Adds one applicator row and gives its id. */
+export async function addApplicator(server: TestServer, seed: ApplicatorSeed): Promise<number> {
+  const [row] = await server.sql<{ id_aplicador: number }>(
+    `INSERT INTO aplicador (cpf_aplicador, senha_aplicador, nome_aplicador, telefone_aplicador, pix_aplicador, tipo_pix, id_avaliacao, is_ativo)
+     VALUES ($1, $2, $3, $4, $5, $6, $7, $8) RETURNING id_aplicador`,
+    [
+      seed.cpf,
+      seed.senha === undefined ? null : await hashSenha(seed.senha),
+      seed.nome ?? 'Aplicador de Teste',
+      seed.telefone === undefined ? null : seed.telefone,
+      seed.pix ?? 'pix@example.com',
+      seed.tipo_pix ?? '3',
+      seed.id_avaliacao === undefined ? null : seed.id_avaliacao,
+      seed.is_ativo ?? true,
+    ],
+  );
+  return row!.id_aplicador;
+}
+
+/** Adds an assessment and a municipality pointing at each other. */
+export async function addAssessment(
+  server: TestServer,
+  a: { id_avaliacao: number; id_anoletivo: number; id_municipio: number; nome_municipio: string },
+): Promise<void> {
+  await server.sql('INSERT INTO avaliacao (id_avaliacao, id_municipio, id_anoletivo) VALUES ($1, $2, $3)', [a.id_avaliacao, a.id_municipio, a.id_anoletivo]);
+  await server.sql('INSERT INTO municipio (id_municipio, nome_municipio, id_avaliacao) VALUES ($1, $2, $3)', [a.id_municipio, a.nome_municipio, a.id_avaliacao]);
+}
+
+/** Signs in and gives the whole reply; `token` is the first row's token when it succeeded. */
+export async function signIn(server: TestServer, cpf: string, senha: string): Promise<PostResult & { token?: string }> {
+  const res = await server.post('loginController', { s: '1', cpf_aplicador: cpf, senha_aplicador: senha });
+  const token = res.json?.[0]?.result === 'true' ? res.json[0].p1[0]?.aplicador_token : undefined;
+  return { ...res, token };
 }

@@ -4,7 +4,7 @@
 import pg from 'pg';
 import { MESSAGES } from '../../protocol/index.js';
 import type { Database, Tx } from '../database/db.js';
-import { withTransaction } from '../database/db.js';
+import { isStatementError, withTransaction } from '../database/db.js';
 import { Refusal, return_erro, serverJson, validar_token } from '../functions/functions.js';
 import type { ServerSettings } from '../settings.js';
 
@@ -55,6 +55,14 @@ export async function runController(
   } catch (err) {
     return unavailable(err);
   }
+  // A connection that drops while it is ours (the server restarted during a
+  // gateway wait) reports here instead of taking the process down.
+  let broken = false;
+  const onError = (err: Error) => {
+    broken = true;
+    console.error('Conexão com o banco perdida:', err.message);
+  };
+  client.on('error', onError);
   try {
     let id_aplicador = 0;
     if (controller.takesToken) {
@@ -67,15 +75,12 @@ export async function runController(
   } catch (err) {
     if (err instanceof Refusal) return return_erro(err.message);
     if (isStatementError(err)) return return_erro(err.message);
+    broken = true;
     return unavailable(err);
   } finally {
-    client.release();
+    client.removeListener('error', onError);
+    database.release(client, broken);
   }
-}
-
-/** A statement the database refused; its message goes to the client as it is. */
-function isStatementError(err: unknown): err is pg.DatabaseError {
-  return err instanceof pg.DatabaseError && !/^(08|57P|53)/.test(err.code ?? '');
 }
 
 function unavailable(err: unknown): string {

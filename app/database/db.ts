@@ -16,6 +16,11 @@ export type Engine = 'postgresql' | 'embedded';
 export interface Database {
   pool: pg.Pool;
   engine: Engine;
+  /**
+   * Gives a connection back. A connection that broke is dropped so the next
+   * request gets a new one; the embedded engine's single connection is always kept.
+   */
+  release(client: Tx, broken?: boolean): void;
   close(): Promise<void>;
 }
 
@@ -23,23 +28,34 @@ export type Tx = pg.PoolClient;
 
 export async function openDatabase(cfg: DatabaseConfig): Promise<Database> {
   if (cfg.databaseUrl) {
-    const pool = new pg.Pool({ connectionString: cfg.databaseUrl, max: 20 });
+    // A server that does not answer is given up on, so requests get their reply.
+    const pool = new pg.Pool({ connectionString: cfg.databaseUrl, max: 20, connectionTimeoutMillis: 10_000 });
     // An idle connection dropped by the server must not take the process down.
     pool.on('error', (err) => console.error('Conexão com o banco perdida:', err.message));
-    return { pool, engine: 'postgresql', close: () => pool.end() };
+    return {
+      pool,
+      engine: 'postgresql',
+      release: (client, broken) => client.release(broken ? new Error('conexão perdida') : undefined),
+      close: async () => {
+        if (!pool.ended) await pool.end();
+      },
+    };
   }
   const memory = cfg.dataDir.startsWith('memory://');
   const release = memory ? () => {} : lockDataDir(cfg.dataDir);
   try {
     const pglite = new PGlite(memory ? undefined : cfg.dataDir);
     await pglite.waitReady;
-    const pool = new pg.Pool(createPgConfig(pglite) as unknown as pg.PoolConfig);
+    // The adapter's one connection is reused for the engine's whole life: ending it
+    // (idle timeout, a dropped client) races with the next client that takes it.
+    const pool = new pg.Pool({ ...createPgConfig(pglite), idleTimeoutMillis: 0 } as unknown as pg.PoolConfig);
     pool.on('error', (err) => console.error('Erro no banco embutido:', err.message));
     return {
       pool,
       engine: 'embedded',
+      release: (client) => client.release(),
       async close() {
-        await pool.end();
+        if (!pool.ended) await pool.end();
         await pglite.close();
         release();
       },
@@ -54,16 +70,26 @@ export async function openDatabase(cfg: DatabaseConfig): Promise<Database> {
  * The embedded engine is one process's alone: a second process on the same folder
  * would lose its writes silently, so it is refused while the first one lives.
  */
+const lockedHere = new Set<string>();
+
 function lockDataDir(dataDir: string): () => void {
   const dir = path.resolve(dataDir);
+  // Two engines in this same process on one folder lose writes just the same.
+  if (lockedHere.has(dir)) throw new Error(`O banco em ${dir} já está aberto neste processo`);
   fs.mkdirSync(path.dirname(dir), { recursive: true });
   const lock = `${dir}.lock`;
   for (let attempt = 0; attempt < 2; attempt++) {
     try {
       fs.writeFileSync(lock, String(process.pid), { flag: 'wx' });
-      return () => fs.rmSync(lock, { force: true });
+      lockedHere.add(dir);
+      return () => {
+        lockedHere.delete(dir);
+        fs.rmSync(lock, { force: true });
+      };
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+      // A lock naming this process but not held here was left by an earlier run
+      // that got the same process id (common in containers): it is stale.
       const owner = Number(fs.readFileSync(lock, 'utf8'));
       if (owner && owner !== process.pid && isAlive(owner)) {
         throw new Error(`O banco em ${dir} já está em uso pelo processo ${owner}`);
@@ -81,6 +107,19 @@ function isAlive(pid: number): boolean {
   } catch (err) {
     return (err as NodeJS.ErrnoException).code === 'EPERM';
   }
+}
+
+/**
+ * The error of a statement the database refused (as opposed to a lost or refused
+ * connection): its message is what the client is told. Checked by shape, since
+ * the embedded engine raises its own copy of the protocol's error class.
+ */
+export function isStatementError(err: unknown): err is Error & { code: string } {
+  if (!(err instanceof Error)) return false;
+  const { code, severity } = err as { code?: unknown; severity?: unknown };
+  if (typeof code !== 'string' || !/^[0-9A-Z]{5}$/.test(code) || typeof severity !== 'string') return false;
+  // Connection exceptions, operator intervention (shutdown, terminated backend), insufficient resources.
+  return !/^(08|57P|53)/.test(code);
 }
 
 /**

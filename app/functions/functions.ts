@@ -12,7 +12,7 @@ import { withTransaction } from '../database/db.js';
  */
 export function serverJson(value: unknown): string {
   return JSON.stringify(value)
-    .replace(/[\u007f-\uffff]/g, (c) => '\\u' + c.charCodeAt(0).toString(16).padStart(4, '0'))
+    .replace(/[\u0080-\uffff]/g, (c) => '\\u' + c.charCodeAt(0).toString(16).padStart(4, '0'))
     .replace(/\//g, '\\/');
 }
 

@@ -28,7 +28,15 @@ interface Candidate {
   senha_aplicador: string | null;
 }
 
+/** Verified against when nobody has the CPF, so a refusal takes as long either way. */
+let decoy: Promise<string> | undefined;
+
 async function whoseHashVerifies(candidates: Candidate[], senha: string | undefined): Promise<number[]> {
+  if (candidates.length === 0) {
+    decoy ??= hashSenha(gerar_senha(16, true, true, true, false));
+    await senhaConfere(await decoy, senha ?? '');
+    return [];
+  }
   const matches: number[] = [];
   for (const c of candidates) if (await senhaConfere(c.senha_aplicador, senha)) matches.push(c.id_aplicador);
   return matches;
