@@ -11,6 +11,7 @@ import { openDatabase, withTransaction, type Database } from '../app/database/db
 import { migrate } from '../app/database/migrate.js';
 import { hashSenha } from '../app/functions/loginFunctions.js';
 import { loadDemo } from './demo.js';
+import { qrSheetCommand } from './qr-sheet.js';
 
 export interface AdminIO {
   /** Standard input, for commands that read a secret or a file. */
@@ -92,6 +93,7 @@ export const COMMANDS: Record<string, AdminCommand> = {
   migrate: migrateCommand,
   'set-password': setPasswordCommand,
   demo: demoCommand,
+  'qr-sheet': qrSheetCommand,
 };
 
 function usage(): string {

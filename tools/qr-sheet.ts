@@ -5,6 +5,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import QRCode from 'qrcode';
 import type { Database } from '../app/database/db.js';
+import { MAX_QUESTIONS } from '../protocol/index.js';
+import type { AdminCommand } from './admin.js';
 
 export interface SheetOptions {
   classId?: number;
@@ -25,6 +27,9 @@ interface SheetRow {
 }
 
 const OPTIONS = ['A', 'B', 'C', 'D'];
+
+/** How each code is drawn; the same text with the same options gives the same picture. */
+export const QR_OPTIONS = { type: 'svg', margin: 2, errorCorrectionLevel: 'M' } as const;
 
 /** Builds one answer code: every value a text, as the answer sheets print them. */
 export function randomAnswerCode(row: Pick<SheetRow, 'id_estudante' | 'id_avaliacao' | 'id_escola' | 'id_disciplina'>, questions: number): string {
@@ -69,15 +74,17 @@ export async function writeQrSheet(database: Database, options: SheetOptions = {
   );
   const cards: string[] = [];
   for (const row of rows) {
-    const svg = await QRCode.toString(randomAnswerCode(row, questions), { type: 'svg', margin: 2, errorCorrectionLevel: 'M' });
+    const answerCode = randomAnswerCode(row, questions);
+    const svg = await QRCode.toString(answerCode, QR_OPTIONS);
+    // The code's text rides along with its picture, so the sheet can be checked without a camera.
     cards.push(
-      `<figure>${svg}<figcaption><b>${escapeHtml(row.nome_estudante ?? '')}</b><br>${escapeHtml(row.desc_disciplina ?? '')}<br><small>estudante ${row.id_estudante} · disciplina ${row.id_disciplina}</small></figcaption></figure>`,
+      `<figure data-codigo="${escapeHtml(answerCode)}">${svg}<figcaption><b>${escapeHtml(row.nome_estudante ?? '')}</b><br>${escapeHtml(row.desc_disciplina ?? '')}<br><small>estudante ${row.id_estudante} · disciplina ${row.id_disciplina}</small></figcaption></figure>`,
     );
   }
   const first = rows[0];
   const title = first ? `${first.nome_escola ?? ''} — ${first.descricao_turma ?? ''}` : `Turma ${classId}`;
   const html = `<!doctype html>
-<html lang="pt-BR"><head><meta charset="utf-8"><title>Códigos de resposta — ${escapeHtml(title)}</title>
+<html lang="pt-BR"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>Códigos de resposta — ${escapeHtml(title)}</title>
 <style>
 body{font-family:system-ui,sans-serif;margin:1cm}
 h1{font-size:16pt}
@@ -98,3 +105,61 @@ figcaption{font-size:9pt}
 function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
+
+function integerOption(name: string, value: string | undefined, min: number, max: number): number {
+  const n = Number(value);
+  if (value === undefined || !/^\d+$/.test(value) || n < min || n > max) throw new UsageError(`${name} precisa de um número inteiro de ${min} a ${max}.`);
+  return n;
+}
+
+class UsageError extends Error {}
+
+const USAGE = 'Uso: npm run admin -- qr-sheet [--class <id_turma>] [--out <arquivo.html>] [--questions <n>]';
+
+export function parseSheetArgs(args: string[]): SheetOptions {
+  const options: SheetOptions = {};
+  for (let i = 0; i < args.length; i++) {
+    const flag = args[i];
+    const value = args[i + 1];
+    switch (flag) {
+      case '--class':
+        options.classId = integerOption('--class', value, 1, 2_147_483_647);
+        break;
+      case '--out':
+        if (!value) throw new UsageError('--out precisa do nome do arquivo.');
+        options.out = value;
+        break;
+      case '--questions':
+        options.questions = integerOption('--questions', value, 1, MAX_QUESTIONS);
+        break;
+      default:
+        throw new UsageError(`Opção desconhecida: ${flag}`);
+    }
+    i++;
+  }
+  return options;
+}
+
+export const qrSheetCommand: AdminCommand = {
+  args: '[--class <id_turma>] [--out <arquivo>]',
+  summary: 'gera uma página imprimível de códigos de resposta de teste de uma turma',
+  async run(ctx, args) {
+    let options: SheetOptions;
+    try {
+      options = parseSheetArgs(args);
+    } catch (err) {
+      if (!(err instanceof UsageError)) throw err;
+      ctx.err(`${err.message}\n${USAGE}`);
+      return 2;
+    }
+    try {
+      const sheet = await writeQrSheet(ctx.database, options);
+      ctx.out(`${sheet.codes} códigos da turma ${sheet.classId} em ${sheet.file}`);
+      ctx.out('Abra o arquivo no navegador e imprima, ou escaneie direto da tela.');
+      return 0;
+    } catch (err) {
+      ctx.err(err instanceof Error ? err.message : String(err));
+      return 1;
+    }
+  },
+};
