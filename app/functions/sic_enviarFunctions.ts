@@ -1,8 +1,191 @@
+// Result upload: the operation of sic_enviarController. Every result of the
+// upload text becomes one answer row, retiring the student's earlier answers to
+// the same assessment and subject; the whole upload is one transaction.
+import {
+  cutUploadText,
+  MAX_QUESTIONS,
+  MESSAGES,
+  UPLOAD_REASONS,
+  uploadPieceRefused,
+  type ConfirmationRow,
+} from '../../protocol/index.js';
 import type { Tx } from '../database/db.js';
 import type { RequestContext } from '../controller/frame.js';
-import { return_erro } from './functions.js';
+import { Refusal, return_true } from './functions.js';
 
-export async function enviar_dados(_tx: Tx, _ctx: RequestContext): Promise<string> {
-  return return_erro('não implementado');
+/** One result as the statements take it; `posicao` counts from 1 in the upload text. */
+export interface UploadItem {
+  posicao: number;
+  id_estudante: number;
+  prova: number;
+  id_disciplina: number;
+  /** Passed on as posted; the database takes it as a timestamp or refuses it. */
+  data_hora: string | null;
+  /** The chosen option of questions 1 to N, the empty text where none was chosen. */
+  q: string[];
 }
 
+const INT_MIN = -2147483648;
+const INT_MAX = 2147483647;
+
+/** An integer given as a JSON number or as a numeric text, within the columns' range. */
+function integerValue(value: unknown): number | undefined {
+  let n: number;
+  if (typeof value === 'number') n = value;
+  else if (typeof value === 'string' && /^\s*[+-]?\d+\s*$/.test(value)) n = Number(value);
+  else return undefined;
+  return Number.isInteger(n) && n >= INT_MIN && n <= INT_MAX ? n : undefined;
+}
+
+function optionText(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  return typeof value === 'object' ? JSON.stringify(value) : String(value);
+}
+
+/** Reads every piece of the upload text, or refuses the whole upload naming the first bad piece. */
+export function readUploadText(text: string | undefined): UploadItem[] {
+  if (text === undefined || text === '') throw new Refusal(MESSAGES.upload_vazio);
+  return cutUploadText(text).map((piece, index) => readPiece(piece, index + 1));
+}
+
+function readPiece(piece: string, posicao: number): UploadItem {
+  const refuse = (reason: string) => new Refusal(uploadPieceRefused(posicao, reason));
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(piece);
+  } catch {
+    throw refuse(UPLOAD_REASONS.not_object);
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) throw refuse(UPLOAD_REASONS.not_object);
+  const record = parsed as Record<string, unknown>;
+
+  const n = integerValue(record.questoes_qtd);
+  if (n === undefined || n < 1 || n > MAX_QUESTIONS) throw refuse(UPLOAD_REASONS.question_count(MAX_QUESTIONS));
+
+  const ids = {} as Record<'id_estudante' | 'prova' | 'id_disciplina', number>;
+  for (const member of ['id_estudante', 'prova', 'id_disciplina'] as const) {
+    const id = integerValue(record[member]);
+    if (id === undefined) throw refuse(UPLOAD_REASONS.identifier(member));
+    ids[member] = id;
+  }
+
+  const alternativas = record.questoes_alternativas;
+  const chosen =
+    typeof alternativas === 'object' && alternativas !== null && !Array.isArray(alternativas)
+      ? (alternativas as Record<string, unknown>)
+      : {};
+  const q: string[] = [];
+  for (let k = 1; k <= n; k++) q.push(optionText(Object.hasOwn(chosen, String(k)) ? chosen[String(k)] : undefined));
+
+  const data_hora = record.data_hora === undefined || record.data_hora === null ? null : optionText(record.data_hora);
+  return { posicao, ...ids, data_hora, q };
+}
+
+/** The question columns q_1 … q_max and the matching elements of an item's option list. */
+function questionColumns(max: number): { columns: string; values: string } {
+  const columns: string[] = [];
+  const values: string[] = [];
+  for (let k = 1; k <= max; k++) {
+    columns.push(`q_${k}`);
+    values.push(`a.q[${k}]`);
+  }
+  return { columns: columns.join(', '), values: values.join(', ') };
+}
+
+/**
+ * Stores the items in their order, as if each retired the student's live answers
+ * to its assessment and subject and then inserted its own row: earlier answers
+ * are retired in one statement, and a new row that a later item of the same
+ * upload would retire is stored retired already.
+ */
+export async function storeUpload(tx: Tx, id_aplicador: number, id_dispositivo: string | null, items: UploadItem[]): Promise<void> {
+  const combos = {
+    e: items.map((i) => i.id_estudante),
+    p: items.map((i) => i.prova),
+    d: items.map((i) => i.id_disciplina),
+  };
+  // An overlapping upload of the same student, assessment and subject waits here
+  // until this one commits, so its replace step sees this upload's rows. Locks are
+  // taken in one order so two uploads never wait for each other.
+  await tx.query(
+    `SELECT count(pg_advisory_xact_lock(k.e, k.h))
+       FROM (SELECT DISTINCT e, hashtext(p::text || '/' || d::text) AS h
+               FROM unnest($1::int[], $2::int[], $3::int[]) AS c(e, p, d)
+              ORDER BY 1, 2) k`,
+    [combos.e, combos.p, combos.d],
+  );
+
+  const max = Math.max(...items.map((i) => i.q.length));
+  const { columns, values } = questionColumns(max);
+  await tx.query(
+    `WITH item AS (
+       SELECT x.posicao, x.id_estudante, x.prova, x.id_disciplina, x.data_hora::timestamp AS data_hora, x.q,
+              t.id_serie, coalesce(t.is_excluido, true) AS turma_excluida, coalesce(es.is_excluido, true) AS estudante_excluido
+         FROM json_to_recordset($1::json) AS x(posicao int, id_estudante int, prova int, id_disciplina int, data_hora text, q text[])
+         LEFT JOIN estudante es ON es.id_estudante = x.id_estudante
+         LEFT JOIN turma t ON t.id_turma = es.id_turma
+     ),
+     -- Booklet subjects in use for an item's assessment at its student's grade level.
+     em_uso AS (
+       SELECT DISTINCT s.id_avaliacao, s.id_serie, c.id_disciplina, c.id_caderno_prova_disciplina
+         FROM avaliacao_serie s
+         JOIN avaliacao_pergunta p
+           ON p.id_avaliacao_serie = s.id_avaliacao_serie AND p.is_atual AND NOT p.is_excluido
+         JOIN caderno_prova_disciplina c ON c.id_caderno_prova_disciplina = p.id_caderno_prova_disciplina
+        WHERE NOT s.is_excluido
+          AND (s.id_avaliacao, s.id_serie) IN (SELECT prova, id_serie FROM item)
+     ),
+     -- What each item's replace step reaches: neither the student nor the class deleted.
+     substitui AS (
+       SELECT i.posicao, i.id_estudante, u.id_caderno_prova_disciplina
+         FROM item i
+         JOIN em_uso u ON u.id_avaliacao = i.prova AND u.id_serie = i.id_serie AND u.id_disciplina = i.id_disciplina
+        WHERE NOT i.turma_excluida AND NOT i.estudante_excluido
+     ),
+     retiradas AS (
+       UPDATE avaliacao_resposta r
+          SET is_excluido = true
+         FROM substitui s
+        WHERE r.id_estudante = s.id_estudante
+          AND r.id_caderno_prova_disciplina = s.id_caderno_prova_disciplina
+          AND NOT r.is_excluido
+     ),
+     -- The item's own booklet subject: the student's flag is not looked at, and
+     -- more than one candidate is an error that stops the upload.
+     alvo AS (
+       SELECT i.*,
+              (SELECT u.id_caderno_prova_disciplina
+                 FROM em_uso u
+                WHERE u.id_avaliacao = i.prova AND u.id_serie = i.id_serie
+                  AND u.id_disciplina = i.id_disciplina AND NOT i.turma_excluida) AS id_caderno_prova_disciplina
+         FROM item i
+     )
+     INSERT INTO avaliacao_resposta
+            (id_aplicador, id_estudante, identificador_dispositivo, id_caderno_prova_disciplina, data_hora, ${columns}, is_excluido)
+     SELECT $2::int, a.id_estudante, $3::text, a.id_caderno_prova_disciplina, a.data_hora, ${values},
+            EXISTS (SELECT 1 FROM substitui s
+                     WHERE s.posicao > a.posicao AND s.id_estudante = a.id_estudante
+                       AND s.id_caderno_prova_disciplina = a.id_caderno_prova_disciplina)
+       FROM alvo a
+      ORDER BY a.posicao`,
+    [JSON.stringify(items), id_aplicador, id_dispositivo],
+  );
+}
+
+/** The distinct student, assessment and subject combinations of the items, in the order they first occur. */
+export function confirmationList(items: UploadItem[]): ConfirmationRow[] {
+  const seen = new Map<string, ConfirmationRow>();
+  for (const i of items) {
+    const key = `${i.id_estudante}/${i.prova}/${i.id_disciplina}`;
+    if (!seen.has(key)) seen.set(key, { id_estudante: i.id_estudante, id_avaliacao: i.prova, id_disciplina: i.id_disciplina });
+  }
+  return [...seen.values()];
+}
+
+export async function enviar_dados(tx: Tx, ctx: RequestContext): Promise<string> {
+  const items = readUploadText(ctx.fields.resultados_sincronizados);
+  // The device identifier is kept as the handset gave it; it never refuses an upload.
+  await storeUpload(tx, ctx.id_aplicador, ctx.fields.id_dispositivo ?? null, items);
+  // The phone marks exactly what this upload stored.
+  return return_true(confirmationList(items));
+}

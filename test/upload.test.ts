@@ -1,0 +1,243 @@
+// Result upload on the engine under test: answer rows stored and retired, the
+// whole upload refused for one bad piece, the confirmation list of what was stored.
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { joinUploadText, MESSAGES, uploadPieceRefused, UPLOAD_REASONS } from '../protocol/index.js';
+import { DEMO, loadDemo } from '../tools/demo.js';
+import { startTestServer, type TestServer } from './server.js';
+
+let server: TestServer;
+let token: string;
+
+const [A1, A2, A3] = DEMO.estudantes.filter((e) => e.id_turma === 260101).map((e) => e.id_estudante) as [number, number, number];
+const ESCOLA = 2601;
+
+interface Result {
+  id_estudante: string;
+  prova: string;
+  id_escola: string;
+  id_disciplina: string;
+  questoes_alternativas: Record<string, string>;
+  questoes_qtd: string;
+  data_hora: string;
+  questoes_corretas: string;
+  is_sincronizado: boolean;
+}
+
+/** A result record as the phone keeps it: identifiers and counts as texts. */
+function result(id_estudante: number, id_disciplina: number, extra: Partial<Result> = {}): Result {
+  return {
+    id_estudante: String(id_estudante),
+    prova: String(DEMO.id_avaliacao),
+    id_escola: String(ESCOLA),
+    id_disciplina: String(id_disciplina),
+    questoes_alternativas: { '1': 'A', '2': 'B', '3': 'C' },
+    questoes_qtd: '3',
+    data_hora: '2026-05-04 10:15:00',
+    questoes_corretas: '2',
+    is_sincronizado: false,
+    ...extra,
+  };
+}
+
+async function upload(text: string, id_dispositivo: string | undefined = '7') {
+  const res = await server.post('sic_enviarController', { s: '1', token, resultados_sincronizados: text, id_dispositivo });
+  return res.json[0] as { result: string; p1: any };
+}
+
+interface AnswerRow {
+  id_avaliacao_resposta: string;
+  id_estudante: number;
+  id_caderno_prova_disciplina: number | null;
+  is_excluido: boolean;
+}
+
+function answers(id_estudante?: number): Promise<AnswerRow[]> {
+  return server.sql<AnswerRow>(
+    `SELECT id_avaliacao_resposta, id_estudante, id_caderno_prova_disciplina, is_excluido
+       FROM avaliacao_resposta WHERE $1::int IS NULL OR id_estudante = $1::int ORDER BY id_avaliacao_resposta`,
+    [id_estudante ?? null],
+  );
+}
+
+beforeAll(async () => {
+  server = await startTestServer();
+  await loadDemo(server.database, { password: 'senha-demo' });
+  const res = await server.post('loginController', { s: '1', cpf_aplicador: DEMO.cpf, senha_aplicador: 'senha-demo' });
+  token = res.json[0].p1[0].aplicador_token;
+});
+
+afterAll(async () => {
+  await server?.close();
+});
+
+beforeEach(async () => {
+  await server.sql('TRUNCATE avaliacao_resposta');
+});
+
+describe('answer rows', () => {
+  it('stores the options of questions 1 to N, the empty text for a question without one, nothing beyond N', async () => {
+    const reply = await upload(
+      joinUploadText([result(A1, 1, { questoes_qtd: '4', questoes_alternativas: { '1': 'D', '3': 'B' } })]),
+    );
+    expect(reply.result).toBe('true');
+    const [row] = await server.sql(
+      'SELECT id_aplicador, id_estudante, identificador_dispositivo, id_caderno_prova_disciplina, data_hora, q_1, q_2, q_3, q_4, q_5, is_excluido FROM avaliacao_resposta',
+    );
+    expect(row).toMatchObject({
+      id_estudante: A1,
+      identificador_dispositivo: '7',
+      id_caderno_prova_disciplina: 501,
+      data_hora: '2026-05-04 10:15:00',
+      q_1: 'D',
+      q_2: '',
+      q_3: 'B',
+      q_4: '',
+      q_5: null,
+      is_excluido: false,
+    });
+  });
+
+  it('keeps the device identifier as the handset gave it, numbers or not', async () => {
+    for (const id of ['0042', 'Tablet da escola']) {
+      expect((await upload(joinUploadText([result(A1, 1)]), id)).result).toBe('true');
+    }
+    const rows = await server.sql('SELECT identificador_dispositivo FROM avaliacao_resposta ORDER BY id_avaliacao_resposta');
+    expect(rows.map((r) => r.identificador_dispositivo)).toEqual(['0042', 'Tablet da escola']);
+  });
+
+  it('leaves one live row when the same result is uploaded twice: the later', async () => {
+    await upload(joinUploadText([result(A1, 1)]));
+    await upload(joinUploadText([result(A1, 1), result(A2, 2)]));
+    const rows = await answers(A1);
+    expect(rows.map((r) => r.is_excluido)).toEqual([true, false]);
+  });
+
+  it('retires the earlier of two items for one student, assessment and subject in the same upload', async () => {
+    await upload(
+      joinUploadText([
+        result(A1, 1, { questoes_alternativas: { '1': 'A' } }),
+        result(A1, 2),
+        result(A1, 1, { questoes_alternativas: { '1': 'E' } }),
+      ]),
+    );
+    const rows = await server.sql('SELECT q_1, id_caderno_prova_disciplina, is_excluido FROM avaliacao_resposta ORDER BY id_avaliacao_resposta');
+    expect(rows).toEqual([
+      { q_1: 'A', id_caderno_prova_disciplina: 501, is_excluido: true },
+      { q_1: 'A', id_caderno_prova_disciplina: 502, is_excluido: false },
+      { q_1: 'E', id_caderno_prova_disciplina: 501, is_excluido: false },
+    ]);
+  });
+
+  it("leaves a classmate's answers to the same assessment and subject live", async () => {
+    await upload(joinUploadText([result(A1, 1), result(A2, 1)]));
+    await upload(joinUploadText([result(A1, 1)]));
+    expect((await answers(A2)).map((r) => r.is_excluido)).toEqual([false]);
+    expect((await answers(A1)).map((r) => r.is_excluido)).toEqual([true, false]);
+  });
+
+  it('stores a result for a student the roster lacks without booklet subject, and confirms it', async () => {
+    const reply = await upload(joinUploadText([result(99999999, 1), result(99999999, 1)]));
+    expect(reply.p1).toEqual([{ id_estudante: 99999999, id_avaliacao: DEMO.id_avaliacao, id_disciplina: 1 }]);
+    // Nothing retires a row without booklet subject.
+    expect((await answers(99999999)).map((r) => [r.id_caderno_prova_disciplina, r.is_excluido])).toEqual([
+      [null, false],
+      [null, false],
+    ]);
+  });
+
+  it('stores a deleted class\'s student without booklet subject, and a deleted student with one, retiring nothing', async () => {
+    await server.sql('UPDATE turma SET is_excluido = true WHERE id_turma = 260102');
+    await server.sql('UPDATE estudante SET is_excluido = true WHERE id_estudante = $1::int', [A3]);
+    try {
+      const b1 = DEMO.estudantes.find((e) => e.id_turma === 260102)!.id_estudante;
+      await upload(joinUploadText([result(b1, 1), result(A3, 1)]));
+      await upload(joinUploadText([result(b1, 1), result(A3, 1)]));
+      expect((await answers(b1)).map((r) => [r.id_caderno_prova_disciplina, r.is_excluido])).toEqual([
+        [null, false],
+        [null, false],
+      ]);
+      expect((await answers(A3)).map((r) => [r.id_caderno_prova_disciplina, r.is_excluido])).toEqual([
+        [501, false],
+        [501, false],
+      ]);
+    } finally {
+      await server.sql('UPDATE turma SET is_excluido = false WHERE id_turma = 260102');
+      await server.sql('UPDATE estudante SET is_excluido = false WHERE id_estudante = $1::int', [A3]);
+    }
+  });
+
+  it('leaves one live row when two uploads of the same result arrive at the same moment', async () => {
+    for (let round = 0; round < 3; round++) {
+      const replies = await Promise.all(Array.from({ length: 6 }, () => upload(joinUploadText([result(A1, 1), result(A2, 1)]))));
+      expect(replies.map((r) => r.result)).toEqual(Array(6).fill('true'));
+    }
+    for (const id of [A1, A2]) expect((await answers(id)).filter((r) => !r.is_excluido)).toHaveLength(1);
+  });
+});
+
+describe('confirmation list', () => {
+  it('names exactly the distinct combinations of the upload, as integers', async () => {
+    await upload(joinUploadText([result(A3, 1)]));
+    const reply = await upload(
+      joinUploadText([result(A1, 1), result(A1, 2), result(A1, 1), result(A2, 2, { id_estudante: ` 0${A2}` as string })]),
+    );
+    expect(reply.result).toBe('true');
+    expect(reply.p1).toEqual([
+      { id_estudante: A1, id_avaliacao: DEMO.id_avaliacao, id_disciplina: 1 },
+      { id_estudante: A1, id_avaliacao: DEMO.id_avaliacao, id_disciplina: 2 },
+      { id_estudante: A2, id_avaliacao: DEMO.id_avaliacao, id_disciplina: 2 },
+    ]);
+  });
+});
+
+describe('a refused upload stores nothing', () => {
+  const good = () => joinUploadText([result(A1, 1)]);
+  it.each([
+    ['an empty text', '', MESSAGES.upload_vazio],
+    ['a question count of 0', `${good()}@${joinUploadText([result(A2, 1, { questoes_qtd: '0' })])}`, uploadPieceRefused(2, UPLOAD_REASONS.question_count(200))],
+    ['a question count above 200', joinUploadText([result(A2, 1, { questoes_qtd: '201' })]), uploadPieceRefused(1, UPLOAD_REASONS.question_count(200))],
+    ['a question count that is no number', joinUploadText([result(A2, 1, { questoes_qtd: 'dez' })]), uploadPieceRefused(1, UPLOAD_REASONS.question_count(200))],
+    ['a piece that is no JSON object', `${good()}@[1,2]`, uploadPieceRefused(2, UPLOAD_REASONS.not_object)],
+    ['an "@" inside a value', `${good()}@${JSON.stringify(result(A2, 1, { data_hora: 'x@y' }))}`, uploadPieceRefused(2, UPLOAD_REASONS.not_object)],
+    ['a trailing "@"', `${good()}@`, uploadPieceRefused(2, UPLOAD_REASONS.not_object)],
+    ['a student that is no integer', `${good()}@${joinUploadText([result(A2, 1, { id_estudante: '12a' })])}`, uploadPieceRefused(2, UPLOAD_REASONS.identifier('id_estudante'))],
+    ['an assessment with decimals', joinUploadText([result(A2, 1, { prova: '2614.5' })]), uploadPieceRefused(1, UPLOAD_REASONS.identifier('prova'))],
+    ['a subject beyond the integer range', joinUploadText([result(A2, 1, { id_disciplina: '99999999999' })]), uploadPieceRefused(1, UPLOAD_REASONS.identifier('id_disciplina'))],
+  ])('%s', async (_label, text, message) => {
+    await upload(good());
+    const before = await answers();
+    const reply = await upload(text);
+    expect(reply).toEqual({ result: 'false', p1: message });
+    expect(await answers()).toEqual(before);
+  });
+
+  it('refuses a capture time that is no timestamp with the database message, retiring nothing', async () => {
+    await upload(joinUploadText([result(A1, 1)]));
+    const before = await answers();
+    const reply = await upload(joinUploadText([result(A1, 1), result(A2, 1, { data_hora: '2026-13-40 99:00:00' })]));
+    expect(reply.result).toBe('false');
+    expect(reply.p1).toMatch(/timestamp|date\/time|range/i);
+    expect(await answers()).toEqual(before);
+  });
+
+  it('refuses an item whose subject has two booklet subjects in use at the grade level', async () => {
+    await server.sql(`INSERT INTO caderno_prova_disciplina VALUES (599, 1)`);
+    await server.sql(`INSERT INTO avaliacao_pergunta (id_avaliacao_pergunta, id_avaliacao_serie, id_caderno_prova_disciplina) VALUES (599, $1::int, 599)`, [
+      DEMO.id_avaliacao * 100 + 5,
+    ]);
+    try {
+      const reply = await upload(joinUploadText([result(A2, 2), result(A1, 1)]));
+      expect(reply.result).toBe('false');
+      expect(reply.p1).toMatch(/more than one row/i);
+      expect(await answers()).toEqual([]);
+    } finally {
+      await server.sql('UPDATE avaliacao_pergunta SET is_excluido = true WHERE id_avaliacao_pergunta = 599');
+    }
+  });
+
+  it('answers a token that does not resolve with the token message', async () => {
+    const res = await server.post('sic_enviarController', { s: '1', token: 'x'.repeat(60), resultados_sincronizados: good(), id_dispositivo: '7' });
+    expect(res.json).toEqual([{ result: 'false', p1: MESSAGES.token_invalido }]);
+    expect(await answers()).toEqual([]);
+  });
+});
