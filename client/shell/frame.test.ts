@@ -1,0 +1,183 @@
+// @vitest-environment happy-dom
+import 'fake-indexeddb/auto';
+import { IDBFactory } from 'fake-indexeddb';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { begin, criar_banco_usuario, done, getSetting, openOrin, readAll, setSetting, type ResultRecord } from '../store/index.js';
+import { applicatorRow, result } from '../sync/testing.js';
+import { carregamento, checkConnection, gateButton, sair, validar_token } from './frame.js';
+import { navigation } from './navigate.js';
+import { resetOverlay, veilCount } from './overlay.js';
+import { SHELL_TEXTS } from './texts.js';
+
+let alerts: string[];
+let goTo: ReturnType<typeof vi.spyOn>;
+
+async function databaseNames(): Promise<string[]> {
+  return (await indexedDB.databases()).map((info) => info.name ?? '');
+}
+
+async function addResults(records: ResultRecord[]): Promise<void> {
+  const db = await openOrin();
+  const tx = begin(db, 'Resultados', 'readwrite');
+  const finished = done(tx);
+  for (const record of records) tx.objectStore('Resultados').add(record);
+  await finished;
+  db.close();
+}
+
+function header(): HTMLElement {
+  return document.getElementById('header_titulo')!;
+}
+
+beforeEach(() => {
+  vi.stubGlobal('indexedDB', new IDBFactory());
+  localStorage.clear();
+  alerts = [];
+  vi.stubGlobal('alert', vi.fn((message: unknown) => alerts.push(String(message))));
+  goTo = vi.spyOn(navigation, 'goTo').mockImplementation(() => {});
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+  document.body.innerHTML = `
+    <div id="header_titulo"></div>
+    <i id="icone_conexao" class="bi bi-wifi-off"></i>
+    <div id="spinner" class="d-none"></div><div id="spinner_texto"></div>`;
+  resetOverlay();
+});
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+});
+
+describe('start-up check', () => {
+  test('first start: the empty database the screen left is deleted and login opens', async () => {
+    (await openOrin()).close(); // the main screen's own reads, before anyone signed in
+    await validar_token();
+    expect(await databaseNames()).toEqual([]);
+    expect(goTo).toHaveBeenCalledWith('login.html');
+    expect(alerts).toEqual([]);
+  });
+
+  test('a signed-in applicator: municipality over school year in the header, nothing else', async () => {
+    await criar_banco_usuario(applicatorRow({ nome_municipio: '<b>OLINDA</b>', id_anoletivo: 2026 }));
+    await validar_token();
+    const heading = header().querySelector('h1')!;
+    expect(heading.querySelector('span')!.textContent).toBe('<b>OLINDA</b>');
+    expect(heading.querySelector('small')!.textContent).toBe('2026');
+    expect(heading.querySelector('b')).toBeNull();
+    expect(goTo).not.toHaveBeenCalled();
+    expect(alerts).toEqual([]);
+  });
+
+  test('an applicator store with no record: the alert, an empty header, nothing deleted', async () => {
+    const db = await openOrin({ create: true });
+    db.close();
+    await validar_token();
+    expect(alerts).toEqual([SHELL_TEXTS.token_nao_localizado]);
+    expect(header().childElementCount).toBe(0);
+    expect(await databaseNames()).toEqual(['ORIN']);
+    expect(goTo).not.toHaveBeenCalled();
+  });
+});
+
+describe('logout', () => {
+  const synced = (id: string) => result({ id_estudante: id, is_sincronizado: true });
+  const pending = (id: string) => result({ id_estudante: id, is_sincronizado: false });
+
+  test.each([
+    { name: 'no results', results: [] as ResultRecord[] },
+    { name: 'every result synchronized', results: [synced('1'), synced('2')] },
+  ])('with $name: every database goes, settings stay, login opens', async ({ results }) => {
+    await criar_banco_usuario(applicatorRow());
+    await addResults(results);
+    setSetting('id_dispositivo', 'CEL-7');
+    setSetting('resultAll', 'texto');
+    await sair();
+    expect(await databaseNames()).toEqual([]);
+    expect(getSetting('id_dispositivo')).toBe('CEL-7');
+    expect(getSetting('resultAll')).toBe('texto');
+    expect(goTo).toHaveBeenCalledWith('login.html');
+  });
+
+  test('refused while one result waits for the upload; every record stays', async () => {
+    await criar_banco_usuario(applicatorRow());
+    await addResults([synced('1'), pending('2')]);
+    await sair();
+    expect(alerts).toEqual([SHELL_TEXTS.logout_recusado]);
+    expect(goTo).not.toHaveBeenCalled();
+    const db = await openOrin();
+    expect((await readAll(db, 'Resultados')).records).toHaveLength(2);
+    expect((await readAll(db, 'Aplicador')).records).toHaveLength(1);
+    db.close();
+  });
+
+  test('a screen holding its own connection does not keep the wipe from finishing', async () => {
+    await criar_banco_usuario(applicatorRow());
+    const screenConnection = await openOrin();
+    await sair();
+    expect(await databaseNames()).toEqual([]);
+    expect(() => screenConnection.transaction('Aplicador')).toThrow();
+  });
+
+  test('without a results store nothing happens', async () => {
+    (await openOrin()).close();
+    await sair();
+    expect(await databaseNames()).toEqual(['ORIN']);
+    expect(goTo).not.toHaveBeenCalled();
+    expect(alerts).toEqual([]);
+  });
+});
+
+describe('loading overlay', () => {
+  test('each "on" adds a veil, each "off" removes one, and the spinner follows the last call', () => {
+    const spinner = document.getElementById('spinner')!;
+    carregamento('on');
+    carregamento('on');
+    expect(veilCount()).toBe(2);
+    expect(document.querySelectorAll('.orin-veu')).toHaveLength(2);
+    expect(spinner.classList.contains('d-none')).toBe(false);
+    carregamento('off');
+    expect(veilCount()).toBe(1);
+    expect(spinner.classList.contains('d-none')).toBe(true);
+    carregamento('ligado');
+    expect(veilCount()).toBe(1);
+    carregamento('off');
+    carregamento('off');
+    expect(veilCount()).toBe(0);
+    expect(document.querySelectorAll('.orin-veu')).toHaveLength(0);
+  });
+});
+
+describe('network', () => {
+  test.each([
+    [true, 'bi-wifi', 'bi-wifi-off'],
+    [false, 'bi-wifi-off', 'bi-wifi'],
+  ])('online %s shows %s', (online, shown, hidden) => {
+    vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(online);
+    checkConnection();
+    const icon = document.getElementById('icone_conexao')!;
+    expect(icon.classList.contains(shown)).toBe(true);
+    expect(icon.classList.contains(hidden)).toBe(false);
+  });
+
+  test('a gated button is primary and acts online, secondary and inert offline', () => {
+    let online = true;
+    vi.spyOn(navigator, 'onLine', 'get').mockImplementation(() => online);
+    document.body.innerHTML = '<button id="b" class="btn btn-primary"></button>';
+    const button = document.getElementById('b') as HTMLButtonElement;
+    const action = vi.fn();
+    const evaluate = gateButton(button, action);
+    button.click();
+    expect(action).toHaveBeenCalledTimes(1);
+    online = false;
+    evaluate();
+    expect(button.classList.contains('btn-secondary')).toBe(true);
+    expect(button.classList.contains('btn-primary')).toBe(false);
+    button.dispatchEvent(new Event('click'));
+    expect(action).toHaveBeenCalledTimes(1);
+    online = true;
+    evaluate();
+    expect(button.classList.contains('btn-primary')).toBe(true);
+    expect(button.disabled).toBe(false);
+  });
+});
