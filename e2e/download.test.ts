@@ -13,11 +13,12 @@ import {
 } from './harness.js';
 
 const STORES = ['Escolas', 'Turmas', 'Alunos'] as const;
-const SIGNS = [
+/** Spinner, check mark and cross of each download row. */
+const SIGNS: [string, string, string][] = [
   ['loader_escola', 'check_escola', 'check_escola_cont'],
   ['loader_turmas', 'check_turmas', 'check_turmas_cont'],
   ['loader_alunos', 'check_alunos', 'check_alunos_cont'],
-] as const;
+];
 
 /** The download screen as the applicator sees it. */
 class DownloadPage {
@@ -42,7 +43,7 @@ class DownloadPage {
       return rows.map(([loader, check, cross]) =>
         [shown(loader) && 'spinner', shown(check) && 'check', shown(cross) && 'cross'].filter(Boolean).join('+'),
       );
-    }, SIGNS as unknown as string[][]);
+    }, SIGNS);
   }
 
   /** Presses "Sincronizar" and waits until the overlay is gone and no row spins. */
@@ -52,7 +53,7 @@ class DownloadPage {
       (rows) =>
         document.querySelectorAll('.orin-veu').length === 0 &&
         rows.every(([loader]) => document.getElementById(loader)!.classList.contains('d-none')),
-      SIGNS as unknown as string[][],
+      SIGNS,
     );
   }
 }

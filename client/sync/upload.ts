@@ -136,7 +136,7 @@ export function renderStatusList(tbody: HTMLElement, students: readonly StudentR
       const name = doc.createElement('td');
       name.textContent = description == null ? '' : String(description);
       const mark = doc.createElement('td');
-      mark.className = 'text-end';
+      mark.className = 'text-end align-middle';
       const icon = doc.createElement('i');
       icon.className = 'bi bi-check-circle-fill d-none';
       icon.style.color = CHECK_COLOUR;
