@@ -12,6 +12,7 @@ import { migrate } from '../app/database/migrate.js';
 import { hashSenha } from '../app/functions/loginFunctions.js';
 import { loadDemo } from './demo.js';
 import { qrSheetCommand } from './qr-sheet.js';
+import { importCommand } from './import.js';
 
 export interface AdminIO {
   /** Standard input, for commands that read a secret or a file. */
@@ -93,6 +94,7 @@ export const COMMANDS: Record<string, AdminCommand> = {
   migrate: migrateCommand,
   'set-password': setPasswordCommand,
   demo: demoCommand,
+  import: importCommand,
   'qr-sheet': qrSheetCommand,
 };
 
