@@ -98,6 +98,24 @@ describe('download', () => {
     expect(alerts).toEqual([]);
   });
 
+  test('the presence check runs once, after the students are stored, however many they are', async () => {
+    await freshSignedIn();
+    const many = Array.from({ length: 200 }, (_, i) => student(100 + i, null));
+    stubServer(byOption({ '1': () => ok(schools), '2': () => ok(classes), '3': () => ok(many) }));
+    const counts = vi.spyOn(IDBObjectStore.prototype, 'count');
+    const progress: string[] = [];
+    new MutationObserver(() => progress.push(document.getElementById('spinner_texto')!.textContent ?? '')).observe(
+      document.getElementById('spinner_texto')!,
+      { childList: true, characterData: true, subtree: true },
+    );
+    await baixar_dados();
+    await vi.waitFor(() => expect(veilCount()).toBe(0));
+    expect(counts).toHaveBeenCalledTimes(3);
+    expect(signs()).toEqual({ Escolas: 'check', Turmas: 'check', Alunos: 'check' });
+    // The overlay told how far the students got while they were written.
+    expect(progress).toContain('Alunos: 200 de 200');
+  });
+
   test('an empty school list empties its store; the students\' presence check then shows the cross', async () => {
     const db = await freshSignedIn();
     await addAll(db, 'Escolas', schools);

@@ -136,6 +136,14 @@ describe('marking confirmed results', () => {
     expect(await keyedRecords(db, 'Resultados')).toEqual(before);
   });
 
+  test('the marking asks for strict durability: a result shown as sent is already on disk', async () => {
+    const db = await freshSignedIn();
+    await addAll(db, 'Resultados', [result()]);
+    const transaction = vi.spyOn(db, 'transaction');
+    await atualizar_resultados_local(db, [{ id_estudante: 10, id_avaliacao: 3, id_disciplina: 5 }]);
+    expect(transaction).toHaveBeenCalledWith('Resultados', 'readwrite', { durability: 'strict' });
+  });
+
   test('a read begun right after the reads were issued sees the marks', async () => {
     const db = await freshSignedIn();
     await addAll(db, 'Resultados', [result()]);
