@@ -53,9 +53,11 @@ function paperDialog(onDownload: () => void): PaperDialog {
   dialog.setAttribute('aria-labelledby', 'titulo_impressora_tela');
   dialog.style.maxWidth = '96vw';
 
+  // Bootstrap's modal colours live on .modal, which a native dialog is not.
   const content = el('div', 'modal-content');
-  const header = el('div', 'modal-header py-2');
-  const title = el('h5', 'modal-title', SCREEN_PRINTER);
+  Object.assign(content.style, { background: '#fff', borderRadius: '.5rem', overflow: 'hidden' });
+  const header = el('div', 'modal-header px-3 py-2 border-bottom');
+  const title = el('h2', 'modal-title h5 mb-0', SCREEN_PRINTER);
   title.id = 'titulo_impressora_tela';
   const cross = el('button', 'btn-close');
   cross.type = 'button';
@@ -63,11 +65,13 @@ function paperDialog(onDownload: () => void): PaperDialog {
   header.append(title, cross);
 
   const body = el('div', 'modal-body d-flex justify-content-center');
-  body.style.background = '#d9d9d9';
-  body.style.maxHeight = '70vh';
-  body.style.overflowY = 'auto';
+  Object.assign(body.style, { background: '#d9d9d9', maxHeight: '70vh', overflowY: 'auto', padding: '12px' });
   const paper = el('div');
   paper.id = 'papel_impressora_tela';
+  // Focus lands on the paper when the dialog opens, not on its close cross.
+  paper.tabIndex = -1;
+  paper.autofocus = true;
+  paper.style.outline = 'none';
   Object.assign(paper.style, {
     width: `${PAPER_PX}px`,
     padding: `${PX_PER_MM * 3}px ${(PAPER_PX - PRINT_PX) / 2}px ${PX_PER_MM * 6}px`,
@@ -78,7 +82,7 @@ function paperDialog(onDownload: () => void): PaperDialog {
   });
   body.append(paper);
 
-  const footer = el('div', 'modal-footer py-2');
+  const footer = el('div', 'modal-footer px-3 py-2 gap-2 border-top');
   const download = el('button', 'btn btn-outline-secondary', 'Baixar bytes');
   download.type = 'button';
   download.id = 'baixar_impressora_tela';
@@ -87,7 +91,9 @@ function paperDialog(onDownload: () => void): PaperDialog {
   footer.append(download, close);
 
   content.append(header, body, footer);
-  dialog.append(content);
+  const veil = el('style');
+  veil.textContent = '#modal_impressora_tela::backdrop { background: rgb(0 0 0 / 50%); }';
+  dialog.append(veil, content);
   document.body.append(dialog);
 
   cross.addEventListener('click', () => dialog.close());
@@ -120,19 +126,25 @@ function drawLine(line: PaperLine): HTMLElement {
     row.append(canvas);
     return row;
   }
-  const charPx = PRINT_PX / FONT_COLUMNS[line.font];
+  const columns = FONT_COLUMNS[line.font];
+  const charPx = PRINT_PX / columns;
+  const rowPx = (line.font === 'A' ? 30 : 22) * PX_PER_DOT;
   Object.assign(row.style, {
     fontFamily: '"DejaVu Sans Mono", "Liberation Mono", monospace',
     fontSize: `${charPx / GLYPH_EM}px`,
-    lineHeight: `${line.font === 'A' ? 30 * PX_PER_DOT : 22 * PX_PER_DOT}px`,
-    minHeight: `${line.font === 'A' ? 30 * PX_PER_DOT : 22 * PX_PER_DOT}px`,
+    lineHeight: `${rowPx}px`,
+    minHeight: `${rowPx}px`,
     whiteSpace: 'pre',
     overflow: 'hidden',
   });
   row.dataset['kind'] = 'text';
   row.dataset['align'] = line.align;
   row.dataset['font'] = line.font;
-  row.textContent = line.text;
+  // A full line buffer prints and carries on below, as the printer does.
+  const chars = Array.from(line.text);
+  for (let at = 0; at < chars.length; at += columns) {
+    row.append(el('div', '', chars.slice(at, at + columns).join('')));
+  }
   return row;
 }
 

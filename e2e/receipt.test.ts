@@ -1,0 +1,238 @@
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { launchWithCamera, showCode } from './fake-camera.js';
+import { describeBrowser, signIn, startAppServer, storeRecords, waitForDialog, type AppServer, type Browser } from './harness.js';
+
+const LIGADO = 'Ligado com sucesso';
+const PADRAO = 'IMPRESSORA PADRÃO SELECIOANDA';
+const TENTAR = 'NÃO FOI POSSÍVEL CONCECTAR COM A IMPRESSORA\nTENTAR NOVAMENTE?';
+const NA_TELA = 'Impressora na tela';
+const RECUSAR = 'orin_impressora_tela_recusar';
+
+interface StudentRow {
+  id_estudante: number;
+  nome_estudante: string;
+  data_nascimento_estudante: string | null;
+  id_turma: number;
+  id_avaliacao: number;
+  id_disciplina: string | null;
+  descricao_avaliacao: string | null;
+}
+
+type PaperText = [text: string, align: string, font: string];
+
+/** The main screen with its printer button, the printer dialog and the on-screen paper. */
+class MainScreen {
+  constructor(
+    readonly page: Page,
+    readonly server: AppServer,
+  ) {}
+
+  async open(): Promise<void> {
+    await this.page.goto(`${this.server.url}/index.html`);
+    await this.page.locator('#header_titulo h1').waitFor();
+    await this.page.locator('#escolas_estudantes option:nth-child(2)').waitFor({ state: 'attached' });
+  }
+
+  async chooseClass(idEscola: number, idTurma: number): Promise<void> {
+    await this.page.locator('#escolas_estudantes').selectOption(String(idEscola));
+    await this.page.locator(`#turmas_estudantes option[value="${idTurma}"]`).waitFor({ state: 'attached' });
+    await this.page.locator('#turmas_estudantes').selectOption(String(idTurma));
+    await this.page.locator('#lista_estudantes_sincronizados tr').first().waitFor();
+  }
+
+  /** Scans the code the camera shows and closes the result dialog. */
+  async scan(): Promise<void> {
+    await this.page.locator('#prepare').click();
+    const dialog = this.page.locator('#modal_result_scan');
+    await dialog.waitFor({ state: 'visible' });
+    await dialog.getByRole('button', { name: 'Fechar' }).last().click();
+    await dialog.waitFor({ state: 'hidden' });
+  }
+
+  printerDialog() {
+    return this.page.locator('#modal_list_bluetooth');
+  }
+
+  async pressPrinter(): Promise<void> {
+    await this.page.locator('#btn_emitir_comprovante_turma').click();
+  }
+
+  async devices(): Promise<string[]> {
+    await this.page.locator('#list_bb tr').first().waitFor();
+    return this.page.locator('#list_bb tr td:first-child').allTextContents();
+  }
+
+  async chooseDefault(device: string): Promise<void> {
+    await this.page.locator('#list_bb tr', { hasText: device }).getByRole('button', { name: 'SELECIONAR PADRÃO' }).click();
+  }
+
+  paper() {
+    return this.page.locator('#modal_impressora_tela');
+  }
+
+  async closePaper(): Promise<void> {
+    await this.page.evaluate(() => {
+      (document.getElementById('modal_impressora_tela') as HTMLDialogElement | null)?.close();
+      document.getElementById('papel_impressora_tela')?.replaceChildren();
+    });
+  }
+
+  /** The text lines drawn on the paper, with justification and font. */
+  paperTexts(): Promise<PaperText[]> {
+    return this.page.evaluate(() =>
+      [...document.querySelectorAll<HTMLElement>('#papel_impressora_tela > [data-kind="text"]')].map(
+        (row) => [row.textContent ?? '', row.dataset['align'] ?? '', row.dataset['font'] ?? ''] as [string, string, string],
+      ),
+    );
+  }
+
+  async printOnScreen(): Promise<void> {
+    await this.pressPrinter();
+    await this.printerDialog().waitFor({ state: 'visible' });
+    await this.devices();
+    await this.chooseDefault(NA_TELA);
+  }
+}
+
+describeBrowser('class receipt on the on-screen printer', () => {
+  let server: AppServer;
+  let browser: Browser;
+  let screen: MainScreen;
+  let student: StudentRow;
+  let idEscola: number;
+  let descTurma: string;
+  let subjectName: string;
+  const answers: boolean[] = [];
+
+  beforeAll(async () => {
+    server = await startAppServer();
+    browser = await launchWithCamera(null);
+    await signIn(browser, server);
+    await browser.page.goto(`${server.url}/sic_baixar.html`);
+    await browser.page.locator('#btn_baixar_dados.btn-primary').waitFor();
+    await browser.page.locator('#btn_baixar_dados').click();
+    await browser.page.waitForFunction(() =>
+      ['check_escola', 'check_turmas', 'check_alunos'].every((id) => !document.getElementById(id)!.classList.contains('d-none')),
+    );
+    const students = await storeRecords<StudentRow>(browser.page, 'Alunos');
+    student = students.find((s) => s.id_disciplina && JSON.parse(s.id_disciplina).length > 1)!;
+    const classes = await storeRecords<{ id_turma: number; id_escola: number; desc_turma: string }>(browser.page, 'Turmas');
+    const turma = classes.find((c) => c.id_turma === student.id_turma)!;
+    idEscola = turma.id_escola;
+    descTurma = turma.desc_turma;
+    const subjects = JSON.parse(student.id_disciplina!) as number[];
+    subjectName = (JSON.parse(student.descricao_avaliacao!) as string[])[1]!;
+    const code = JSON.stringify({
+      a: String(student.id_estudante),
+      p: String(student.id_avaliacao),
+      e: String(idEscola),
+      d: String(subjects[1]),
+      q: '3',
+      x: '2',
+      '1': 'A',
+      '2': 'C',
+      '3': 'B',
+    });
+    browser = await showCode(browser, code, { onConfirm: () => answers.shift() ?? false });
+    screen = new MainScreen(browser.page, server);
+    await screen.open();
+    await screen.chooseClass(idEscola, student.id_turma);
+    await screen.scan();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  it('the printer button lists the on-screen printer; choosing it prints the class receipt on the paper', async () => {
+    await screen.pressPrinter();
+    await waitForDialog(browser, LIGADO);
+    const dialog = screen.printerDialog();
+    await dialog.waitFor({ state: 'visible' });
+    expect(await dialog.locator('.modal-title').textContent()).toBe('Lista Bluetooth');
+    expect(await screen.devices()).toContain(NA_TELA);
+
+    await screen.chooseDefault(NA_TELA);
+    await waitForDialog(browser, PADRAO);
+    await dialog.waitFor({ state: 'hidden' });
+    await screen.paper().waitFor({ state: 'visible' });
+    const score = `${subjectName}: 2 / 3 - 67%`.slice(0, 42);
+    await expect.poll(() => screen.paperTexts().then((lines) => lines.map((l) => l[0]))).toContain('@orin.avaliacoes');
+
+    const lines = await screen.paperTexts();
+    const texts = lines.map((l) => l[0]);
+    const at = texts.findIndex((t) => t.startsWith('Turma.....: '));
+    const [aplicador] = await storeRecords<{ nome: string; municipio: string }>(browser.page, 'Aplicador');
+    expect(lines.slice(at, at + 4)).toEqual([
+      [`Turma.....: ${descTurma}`.slice(0, 42), 'left', 'B'],
+      [expect.stringMatching(/^Data\.\.\.\.\.\.: \d{2}\/\d{2}\/\d{4} \d{2}:\d{2}:\d{2}$/), 'left', 'B'],
+      [`Aplicador.: ${aplicador!.nome}`.slice(0, 42), 'left', 'A'],
+      ['_'.repeat(32), 'left', 'B'],
+    ]);
+    expect(lines[at + 4]).toEqual([`Nome......: ${student.nome_estudante}`.slice(0, 42), 'left', 'B']);
+    expect(lines).toContainEqual([score, 'left', 'B']);
+    expect(lines).toContainEqual([aplicador!.municipio, 'center', 'A']);
+    expect(texts[texts.indexOf(score) + 1]).toBe('_'.repeat(32));
+    expect(await screen.paper().locator('[data-kind="image"] canvas').count()).toBe(1);
+    expect(await screen.page.evaluate(() => JSON.parse(localStorage.getItem('impressao_atual')!).length)).toBeGreaterThan(40);
+
+    // The whole strip of paper, not only what the dialog shows at once.
+    await screen.page.evaluate(() => {
+      const body = document.querySelector<HTMLElement>('#modal_impressora_tela .modal-body')!;
+      body.style.maxHeight = 'none';
+    });
+    const shot = await screen.page.locator('#papel_impressora_tela').screenshot();
+    // ORIN_SCREENSHOTS=1 refreshes the picture kept with the docs; other runs leave the checkout alone.
+    if (process.env.ORIN_SCREENSHOTS) {
+      mkdirSync('docs/screenshots', { recursive: true });
+      writeFileSync('docs/screenshots/cupom.png', shot);
+    }
+    await screen.page.evaluate(() => {
+      document.querySelector<HTMLElement>('#modal_impressora_tela .modal-body')!.style.maxHeight = '70vh';
+    });
+  });
+
+  it('the paper hands over the raw bytes it printed', async () => {
+    const download = screen.page.waitForEvent('download');
+    await screen.paper().getByRole('button', { name: 'Baixar bytes' }).click();
+    const bytes = readFileSync((await (await download).path())!);
+    // Reset and the Portuguese code page first, then the connection check's line feed.
+    expect([...bytes.subarray(0, 6)]).toEqual([0x1b, 0x40, 0x1b, 0x74, 0x03, 0x0a]);
+    expect(bytes.includes(Buffer.from('Ass. Responsavel', 'latin1'))).toBe(true);
+  });
+
+  it('a refused connection asks again; yes tries again and prints', async () => {
+    await screen.closePaper();
+    await screen.page.evaluate((key) => localStorage.setItem(key, '1'), RECUSAR);
+    const before = browser.dialogs.filter((d) => d === TENTAR).length;
+    answers.push(true);
+    await screen.printOnScreen();
+    await screen.paper().waitFor({ state: 'visible' });
+    expect(browser.dialogs.filter((d) => d === TENTAR).length).toBe(before + 1);
+    await expect.poll(() => screen.paperTexts().then((l) => l.map((x) => x[0]))).toContain('Ass. Responsavel');
+  });
+
+  it('no ends printing with nothing sent, and the job stays saved', async () => {
+    await screen.closePaper();
+    const saved = await screen.page.evaluate(() => localStorage.getItem('impressao_atual'));
+    await screen.page.evaluate((key) => localStorage.setItem(key, 'sempre'), RECUSAR);
+    const before = browser.dialogs.filter((d) => d === TENTAR).length;
+    answers.push(false);
+    await screen.printOnScreen();
+    await expect.poll(() => browser.dialogs.filter((d) => d === TENTAR).length).toBe(before + 1);
+    // The answer is given inside the page's own task: by the time this runs, printing has ended.
+    const after = await screen.page.evaluate(() => ({
+      open: (document.getElementById('modal_impressora_tela') as HTMLDialogElement).open,
+      lines: document.getElementById('papel_impressora_tela')!.childElementCount,
+      job: localStorage.getItem('impressao_atual'),
+    }));
+    expect(after.open).toBe(false);
+    expect(after.lines).toBe(0);
+    // A fresh build was saved just before printing; it is still there to print later.
+    expect(JSON.parse(after.job!)).toHaveLength(JSON.parse(saved!).length);
+    await screen.page.evaluate((key) => localStorage.removeItem(key), RECUSAR);
+  });
+});
