@@ -33,11 +33,13 @@ describe('schema', () => {
     expect(await server.sql('SELECT retira_acentuacao(NULL) AS t')).toEqual([{ t: null }]);
   });
 
-  it('reads dates, timestamps and 64-bit integers as texts, integers and flags as such', async () => {
+  it('reads dates, timestamps, 64-bit integers and JSON as texts, integers and flags as such', async () => {
     const [row] = await server.sql(
-      "SELECT DATE '2015-03-09' AS d, TIMESTAMP '2024-01-02 03:04:05' AS ts, 9007199254740993::bigint AS b, 7::int AS i, true AS f",
+      `SELECT DATE '2015-03-09' AS d, TIMESTAMP '2024-01-02 03:04:05' AS ts, 9007199254740993::bigint AS b, 7::int AS i, true AS f,
+              '[1, "a"]'::json AS j, '{"b": 2}'::jsonb AS jb`,
     );
-    expect(row).toEqual({ d: '2015-03-09', ts: '2024-01-02 03:04:05', b: '9007199254740993', i: 7, f: true });
+    // JSON columns travel as JSON texts inside the reply, as the phone parses them a second time.
+    expect(row).toEqual({ d: '2015-03-09', ts: '2024-01-02 03:04:05', b: '9007199254740993', i: 7, f: true, j: '[1, "a"]', jb: '{"b": 2}' });
   });
 
   it('has one text column per question up to the largest count, and answers start live', async () => {

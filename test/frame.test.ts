@@ -166,6 +166,19 @@ describe('request frame over HTTP', () => {
     }
   });
 
+  it('reads the form whatever charset parameter the phone adds, and a repeated field by its last value', async () => {
+    for (const type of ['application/x-www-form-urlencoded; charset=UTF-8', 'application/x-www-form-urlencoded;charset=utf-8']) {
+      const res = await server.postPath(`${CONTROLLER_PATH}loginController`, { s: '1', cpf_aplicador: '11111111111', senha_aplicador: 'segredo' }, { 'content-type': type });
+      expect(res.json[0].result).toBe('true');
+    }
+    const res = await fetch(`${server.url}${CONTROLLER_PATH}loginController`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: 's=9&s=1&cpf_aplicador=11111111111&senha_aplicador=segredo',
+    });
+    expect(JSON.parse(await res.text())[0].result).toBe('true');
+  });
+
   it('answers 404 to an unknown controller, a longer path and a GET', async () => {
     for (const path of ['naoExisteController', 'LoginController', 'loginController/x', 'x/loginController', '']) {
       expect((await server.postPath(`${CONTROLLER_PATH}${path}`, { s: '1' })).status).toBe(404);

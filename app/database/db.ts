@@ -8,8 +8,9 @@ import { createPgConfig } from '@electric-sql/pglite/node-postgres';
 import type { DatabaseConfig } from './config.js';
 
 // Dates, timestamps and 64-bit integers stay texts: no JS Date shifts a birth
-// date across a time zone, and no BigInt reaches JSON.
-for (const oid of [20, 1082, 1114, 1184]) pg.types.setTypeParser(oid, (value: string) => value);
+// date across a time zone, and no BigInt reaches JSON. JSON columns stay texts
+// too, since a reply carries them as JSON strings.
+for (const oid of [20, 114, 1082, 1114, 1184, 3802]) pg.types.setTypeParser(oid, (value: string) => value);
 
 export type Engine = 'postgresql' | 'embedded';
 
