@@ -3,6 +3,7 @@
 // newcomer can read the recovery code without WhatsApp. Tests switch its mode.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { pathToFileURL } from 'node:url';
 
 export type GatewayMode = 'sent' | 'refuse' | 'silent' | 'garbage';
 
@@ -69,4 +70,19 @@ export async function startGateway(options: { port?: number; host?: string; quie
   const { port } = server.address() as AddressInfo;
   gateway.url = `http://${host}:${port}/send`;
   return gateway;
+}
+
+const MODES: readonly GatewayMode[] = ['sent', 'refuse', 'silent', 'garbage'];
+
+// `tsx tools/gateway.ts [port] [mode]`: the stand-in on its own, for a server
+// started with ORIN_GATEWAY_URL pointing at it.
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  const [portArg, modeArg = 'sent'] = process.argv.slice(2);
+  if (!MODES.includes(modeArg as GatewayMode)) {
+    console.error(`Modo desconhecido: ${modeArg} (use ${MODES.join(', ')})`);
+    process.exit(2);
+  }
+  const gateway = await startGateway({ port: portArg ? Number(portArg) : 0 });
+  gateway.mode = modeArg as GatewayMode;
+  console.log(`Gateway de mensagens simulado em ${gateway.url} (modo ${gateway.mode})`);
 }
