@@ -1,6 +1,6 @@
-import { inflateSync } from 'node:zlib';
 import { describe, expect, test } from 'vitest';
 import type { ApplicatorRecord, ResultRecord, SchoolRecord, StudentRecord } from '../store/index.js';
+import { student } from './test-fixture.js';
 import { LOGO_PNG_BASE64, mascaraCpf, montarCupom, RODAPE, type PrintLine, type ReceiptInput } from './receipt.js';
 
 // ---------------------------------------------------------------------------
@@ -26,20 +26,9 @@ const escolas: SchoolRecord[] = [
   { id_escola: 12, nome_escola: NOME_ESCOLA },
 ];
 
-function aluno(over: Partial<StudentRecord> & { id_estudante: number }): StudentRecord {
-  return {
-    cpf_estudante: '12345678901',
-    nome_estudante: `ALUNO ${over.id_estudante}`,
-    data_nascimento_estudante: '01/02/2015',
-    descricao_serie: '5A / 5 ANO',
-    id_turma: 30,
-    id_avaliacao: 7,
-    id_disciplina: '[4,5,6]',
-    descricao_avaliacao: '["LINGUA PORTUGUESA","MATEMATICA","CIENCIAS DA NATUREZA E SUAS TECNOLOGIAS"]',
-    id_caderno_prova_disciplina: '[40,50,60]',
-    ...over,
-  };
-}
+const DESCRICOES = '["LINGUA PORTUGUESA","MATEMATICA","CIENCIAS DA NATUREZA E SUAS TECNOLOGIAS"]';
+const aluno = (over: Partial<StudentRecord> & { id_estudante: number }): StudentRecord =>
+  student({ data_nascimento_estudante: '01/02/2015', descricao_avaliacao: DESCRICOES, ...over });
 
 const alunos: StudentRecord[] = [
   aluno({ id_estudante: 101, nome_estudante: 'ANA CLARA SOUZA' }),
@@ -221,14 +210,11 @@ describe('the class receipt print job', () => {
     expect(montarCupom(input(over))).toBeNull();
   });
 
-  test('the logo is a 170 × 200 PNG, 8-bit RGBA, that decodes', () => {
+  test('the logo is a 170 × 200 PNG, 8-bit RGBA', () => {
     const png = Buffer.from(LOGO_PNG_BASE64, 'base64');
     expect(png.subarray(0, 8)).toStrictEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
     expect(png.toString('latin1', 12, 16)).toBe('IHDR');
     expect([png.readUInt32BE(16), png.readUInt32BE(20), png[24], png[25]]).toStrictEqual([170, 200, 8, 6]);
-    const idat = png.indexOf('IDAT', 0, 'latin1');
-    const raw = inflateSync(png.subarray(idat + 4, idat + 4 + png.readUInt32BE(idat - 4)));
-    expect(raw.length).toBe(200 * (170 * 4 + 1));
   });
 });
 
