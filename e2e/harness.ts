@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { describe } from 'vitest';
+import type { StartOptions } from '../app/start.js';
 import { startTestServer, type TestServer } from '../test/server.js';
 import { DEMO, loadDemo } from '../tools/demo.js';
 import { E2E_STATIC_DIR } from './build.js';
@@ -41,9 +42,13 @@ export interface AppServer extends TestServer {
   password: string;
 }
 
-/** The server with the built app and the demo loaded (password DEMO_PASSWORD). */
-export async function startAppServer(): Promise<AppServer> {
-  const server = await startTestServer({ staticDir: E2E_STATIC_DIR });
+/**
+ * The server with the built app and the demo loaded (password DEMO_PASSWORD).
+ * `options` reach the server: a `dataDir` or `databaseUrl` kept by the caller and
+ * the same `port` start it again on the same data, as after a restart.
+ */
+export async function startAppServer(options: StartOptions = {}): Promise<AppServer> {
+  const server = await startTestServer({ staticDir: E2E_STATIC_DIR, ...options });
   await loadDemo(server.database, { password: DEMO_PASSWORD });
   return Object.assign(server, { cpf: DEMO.cpf, password: DEMO_PASSWORD });
 }
