@@ -59,6 +59,7 @@ export class BluetoothPrinter implements PrinterTransport {
   private readonly known = new Map<string, BluetoothDeviceLike>();
   private choosing: Promise<BluetoothDeviceLike> | undefined;
   private characteristic: GattCharacteristic | undefined;
+  private chunkWithResponse = CHUNK_WITH_RESPONSE;
 
   async list(): Promise<string[]> {
     const bt = bluetooth();
@@ -101,17 +102,27 @@ export class BluetoothPrinter implements PrinterTransport {
     if (!target?.gatt) throw new Error('Impressora não encontrada');
     const server = target.gatt.connected ? target.gatt : await target.gatt.connect();
     this.characteristic = await findWritable(server);
+    this.chunkWithResponse = CHUNK_WITH_RESPONSE;
   }
 
   async write(bytes: Uint8Array): Promise<void> {
     const characteristic = this.characteristic;
     if (!characteristic) throw new Error('Nenhuma impressora conectada');
     const withResponse = characteristic.properties.write;
-    const size = withResponse ? CHUNK_WITH_RESPONSE : CHUNK_WITHOUT_RESPONSE;
-    for (let at = 0; at < bytes.length; at += size) {
+    let at = 0;
+    while (at < bytes.length) {
+      const size = withResponse ? this.chunkWithResponse : CHUNK_WITHOUT_RESPONSE;
       const chunk = bytes.slice(at, at + size);
-      if (withResponse) await characteristic.writeValueWithResponse(chunk);
-      else await characteristic.writeValueWithoutResponse(chunk);
+      try {
+        if (withResponse) await characteristic.writeValueWithResponse(chunk);
+        else await characteristic.writeValueWithoutResponse(chunk);
+      } catch (error) {
+        // Some printers refuse a write longer than one link packet: send the rest in packets.
+        if (!withResponse || size <= CHUNK_WITHOUT_RESPONSE) throw error;
+        this.chunkWithResponse = CHUNK_WITHOUT_RESPONSE;
+        continue;
+      }
+      at += chunk.length;
     }
   }
 }

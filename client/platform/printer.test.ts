@@ -224,11 +224,14 @@ describe('the printer service', () => {
 });
 
 describe('Bluetooth printers', () => {
-  function fakeBluetooth(available = true) {
+  function fakeBluetooth(available = true, withResponseUpTo?: number) {
     const written: Uint8Array[] = [];
     const printer = {
-      properties: { write: false, writeWithoutResponse: true },
-      writeValueWithResponse: async () => undefined,
+      properties: { write: withResponseUpTo !== undefined, writeWithoutResponse: true },
+      writeValueWithResponse: async (v: Uint8Array) => {
+        if (v.length > withResponseUpTo!) throw new Error('GATT operation failed');
+        written.push(v.slice());
+      },
       writeValueWithoutResponse: async (v: Uint8Array) => void written.push(v.slice()),
     };
     const readOnly = { properties: { write: false, writeWithoutResponse: false } };
@@ -260,6 +263,17 @@ describe('Bluetooth printers', () => {
     await bt.write(bytes);
     expect(written.every((c) => c.length <= 20)).toBe(true);
     expect(Uint8Array.from(written.flatMap((c) => [...c]))).toStrictEqual(bytes);
+  });
+
+  test('a printer that refuses long writes gets the rest of the bytes in link packets', async () => {
+    const { written } = fakeBluetooth(true, 20);
+    const bt = new BluetoothPrinter();
+    await bt.connect((await bt.list())[0]!);
+    const bytes = Uint8Array.from({ length: 450 }, (_, i) => (i * 7) & 0xff);
+    await bt.write(bytes);
+    await bt.write(bytes.subarray(0, 30));
+    expect(Uint8Array.from(written.flatMap((c) => [...c]))).toStrictEqual(Uint8Array.from([...bytes, ...bytes.subarray(0, 30)]));
+    expect(written.every((c) => c.length <= 20)).toBe(true);
   });
 
   test('the chooser entry opens the device chooser inside the tap and connects to the printer picked', async () => {
