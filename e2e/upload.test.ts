@@ -208,6 +208,10 @@ describeBrowser('upload screen', () => {
     const [full, partial] = await screen.rows();
     expect(full!.checks.every(Boolean)).toBe(true);
     expect(partial!.checks.filter(Boolean)).toHaveLength(1);
+    const checkColour = await browser.page.evaluate(
+      () => getComputedStyle(document.querySelector('#lista_estudantes_sincronizados i.bi-check-circle-fill:not(.d-none)')!).color,
+    );
+    expect(checkColour).toBe('rgb(25, 164, 101)');
 
     await screen.logout();
     await browser.page.waitForURL(/login\.html/);

@@ -10,7 +10,6 @@ import { callController } from './exchange.js';
 
 export const SYNCED_ROW = '#e3fff2';
 export const PENDING_ROW = '#fff';
-export const CHECK_COLOUR = '#19a465';
 
 /** The upload text of the stored results in ascending key order, synchronized ones included. */
 export async function readUploadText(db: IDBDatabase): Promise<{ text: string; count: number }> {
@@ -94,67 +93,61 @@ function parseList(text: string | null, what: string): unknown[] | null {
   }
 }
 
-function line(doc: Document, label: string, value: unknown): HTMLDivElement {
-  const div = doc.createElement('div');
-  const b = doc.createElement('b');
-  b.textContent = label;
-  div.append(b, ' ', value == null ? '' : String(value));
-  return div;
+/** A new element already placed under its parent, so a long list is built top-down, each node attached once. */
+function child<K extends keyof HTMLElementTagNameMap>(
+  parent: Node,
+  tag: K,
+  className?: string,
+  text?: unknown,
+): HTMLElementTagNameMap[K] {
+  const element = (parent.ownerDocument ?? (parent as Document)).createElement(tag);
+  parent.appendChild(element);
+  if (className) element.className = className;
+  if (text != null) element.textContent = String(text);
+  return element;
+}
+
+function line(cell: HTMLElement, label: string, value: unknown): void {
+  const div = child(cell, 'div');
+  child(div, 'b', undefined, label);
+  div.append(' ', value == null ? '' : String(value));
 }
 
 /** Appends one student row per student, with one subject check per subject, all checks hidden and pending. */
 export function renderStatusList(tbody: HTMLElement, students: readonly StudentRecord[]): StatusView {
-  const doc = tbody.ownerDocument;
   const view: StatusView = { rows: new Map(), checks: new Map() };
-  const fragment = doc.createDocumentFragment();
+  const fragment = tbody.ownerDocument.createDocumentFragment();
   for (const student of students) {
-    const tr = doc.createElement('tr');
+    const tr = child(fragment, 'tr');
     const rowView: StudentRowView = { tr, pending: 0 };
     const rowKey = `${numeric(student.id_estudante)}|${numeric(student.id_avaliacao)}`;
     if (!view.rows.has(rowKey)) view.rows.set(rowKey, rowView);
 
-    const idCell = doc.createElement('td');
-    idCell.className = 'text-center';
-    idCell.textContent = String(student.id_estudante);
+    child(tr, 'td', 'text-center', student.id_estudante);
 
-    const infoCell = doc.createElement('td');
-    infoCell.append(
-      line(doc, 'Nome:', student.nome_estudante),
-      line(doc, 'CPF:', student.cpf_estudante),
-      line(doc, 'Data Nasc.:', student.data_nascimento_estudante),
-      line(doc, 'Série:', student.descricao_serie),
-    );
+    const infoCell = child(tr, 'td');
+    line(infoCell, 'Nome:', student.nome_estudante);
+    line(infoCell, 'CPF:', student.cpf_estudante);
+    line(infoCell, 'Data Nasc.:', student.data_nascimento_estudante);
+    line(infoCell, 'Série:', student.descricao_serie);
 
-    const subjectsCell = doc.createElement('td');
-    const table = doc.createElement('table');
-    table.className = 'table table-sm table-borderless mb-0 orin-subjects';
-    const subjectsBody = doc.createElement('tbody');
+    const subjectsCell = child(tr, 'td');
+    const table = child(subjectsCell, 'table', 'table table-sm table-borderless mb-0 orin-subjects');
+    const subjectsBody = child(table, 'tbody');
     const ids = parseList(student.id_disciplina, 'id_disciplina') ?? [];
     const descriptions = parseList(student.descricao_avaliacao, 'descricao_avaliacao');
     descriptions?.forEach((description, k) => {
-      const subjectRow = doc.createElement('tr');
-      const name = doc.createElement('td');
-      name.textContent = description == null ? '' : String(description);
-      const mark = doc.createElement('td');
-      mark.className = 'text-end align-middle';
-      const icon = doc.createElement('i');
-      icon.className = 'bi bi-check-circle-fill d-none';
-      icon.style.color = CHECK_COLOUR;
+      const subjectRow = child(subjectsBody, 'tr');
+      child(subjectRow, 'td', undefined, description ?? '');
+      const mark = child(subjectRow, 'td', 'text-end align-middle');
+      const icon = child(mark, 'i', 'bi bi-check-circle-fill orin-check d-none');
       icon.setAttribute('aria-label', 'Sincronizado');
-      mark.append(icon);
-      subjectRow.append(name, mark);
-      subjectsBody.append(subjectRow);
       const checkKey = `${rowKey}|${numeric(ids[k])}`;
       if (!view.checks.has(checkKey)) {
         view.checks.set(checkKey, { icon, pending: true, row: rowView });
         rowView.pending++;
       }
     });
-    table.append(subjectsBody);
-    subjectsCell.append(table);
-
-    tr.append(idCell, infoCell, subjectsCell);
-    fragment.append(tr);
   }
   tbody.append(fragment);
   return view;
