@@ -1,5 +1,7 @@
 // The applicator's phone and its screens, as the full-day walks use them: each
 // screen object knows its element ids and the waits a user would do by eye.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { launchWithCamera, showCode } from './fake-camera.js';
@@ -57,6 +59,14 @@ export class Phone {
   /** Names of the app's local databases. */
   databases(): Promise<string[]> {
     return this.page.evaluate(async () => (await indexedDB.databases()).map((d) => d.name ?? ''));
+  }
+
+  /** Keeps a picture of the screen as it is now, when ORIN_E2E_SHOTS names a folder for them. */
+  async shot(name: string): Promise<void> {
+    const dir = process.env.ORIN_E2E_SHOTS;
+    if (!dir) return;
+    mkdirSync(dir, { recursive: true });
+    await this.page.screenshot({ path: join(dir, `${name}.png`) });
   }
 
   /** Waits for a console line that begins with `text`, among those since `from`. */
@@ -201,6 +211,7 @@ export class MainScreen {
     await dialog.waitFor({ state: 'visible' });
     const line = async (id: string) => (await page.locator(`#${id}`).textContent()) ?? '';
     await expect.poll(() => line('estudante_scan'), { timeout: 10_000 }).toBe(expectedStudent);
+    await this.phone.shot('resultado');
     const lines = {
       escola: await line('escola_result_scan'),
       turma: await line('turma_result_scan'),
@@ -240,6 +251,7 @@ export class MainScreen {
     const lines = await paper
       .locator('[data-kind="text"]')
       .evaluateAll((rows) => rows.map((r) => r.textContent ?? ''));
+    await this.phone.shot('comprovante');
     await page.locator('#modal_impressora_tela').getByRole('button', { name: 'Fechar' }).last().click();
     return lines;
   }
@@ -257,6 +269,7 @@ export class DeviceScreen {
     await page.locator('#btn_salvar_identificador_dispositivo.btn-primary').waitFor();
     await page.locator('#btn_salvar_identificador_dispositivo').click();
     await this.phone.alert('Atualizado com sucesso', from);
+    await this.phone.shot('configuracoes');
   }
 }
 

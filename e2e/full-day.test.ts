@@ -22,6 +22,8 @@ import {
 const LOGOUT_REFUSED = 'Não é possivel deslogar. Existem resultados a ser sincronizados.';
 const QUESTIONS = 10;
 const DEVICE = '42';
+/** Each scan restarts the phone with another camera picture. */
+const SCANS_TIMEOUT = 180_000;
 /** A 9th-grade class of the second school: two subjects per student. */
 const ID_TURMA = 260202;
 const ID_ESCOLA = 2602;
@@ -130,11 +132,13 @@ function pending(scans: Scan[], state: 'sincronizado' | 'pendente'): string[] {
 async function startTheDay(phone: Phone, server: AppServer): Promise<Student[]> {
   const login = new LoginScreen(phone);
   await login.openApp();
+  await phone.shot('login');
   await login.signIn(server.cpf, server.password);
   const download = new DownloadScreen(phone);
   await download.open();
   await download.download();
   expect(await download.signs()).toEqual(['check', 'check', 'check']);
+  await phone.shot('baixar');
   const students = await storeRecords<Student>(phone.page, 'Alunos');
   return students.filter((s) => s.id_turma === ID_TURMA);
 }
@@ -209,7 +213,8 @@ describeBrowser('an applicator’s full day', () => {
     });
     expect(await main.shownMarks()).toEqual(marks.sort());
     expect(await phoneResults(phone)).toEqual(pending(scans, 'pendente'));
-  });
+    await phone.shot('inicio');
+  }, SCANS_TIMEOUT);
 
   it('the class receipt on the on-screen printer lists both students with their score lines', async () => {
     const paper = await main.printReceipt();
@@ -259,6 +264,7 @@ describeBrowser('an applicator’s full day', () => {
       ids.map((id) => `${id} ${LIGHT_GREEN} 2/2`),
     );
     expect(await phoneResults(phone)).toEqual(pending(scans, 'sincronizado'));
+    await phone.shot('enviar');
   });
 
   it('the server holds one live answer per student and subject, with the later scan’s options', async () => {
@@ -307,7 +313,7 @@ describeBrowser('the same day with the network dropping during the upload', () =
     await scanAll(phone, scans);
     await new DeviceScreen(phone).setIdentifier(DEVICE);
     expect(await phoneResults(phone)).toEqual(pending(scans, 'pendente'));
-  });
+  }, SCANS_TIMEOUT);
 
   /** Sends the upload with `drop` deciding the fate of the request; waits until the client has given up. */
   async function uploadDropped(drop: (route: Route) => Promise<void>): Promise<void> {
@@ -405,7 +411,7 @@ describeBrowser('the same day with the server restarted between capture and uplo
     await scanAll(phone, scans);
     await new DeviceScreen(phone).setIdentifier(DEVICE);
     expect(await phoneResults(phone)).toEqual(pending(scans, 'pendente'));
-  });
+  }, SCANS_TIMEOUT);
 
   it('an upload while the server is down fails quietly and keeps every result', async () => {
     const upload = new UploadScreen(phone);
