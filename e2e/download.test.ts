@@ -1,9 +1,10 @@
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it } from 'vitest';
 import { MESSAGES } from '../protocol/index.js';
 import {
   describeBrowser,
   launch,
+  pressWhileOffline,
   signIn,
   startAppServer,
   storeRecords,
@@ -113,28 +114,15 @@ describeBrowser('download screen', () => {
     expect(await screen.signs()).toEqual(['check', 'check', 'check']);
   });
 
-  describe('with the network off', () => {
-    it('"Sincronizar" goes inert while the screen stays open, and comes back with the network', async () => {
-      await screen.open();
-      const requests: string[] = [];
-      browser.page.on('request', (r) => requests.push(r.url()));
-      await expect.poll(() => screen.button().isEnabled()).toBe(true);
-
-      await browser.context.setOffline(true);
-      try {
-        await browser.page.waitForFunction(() => {
-          const b = document.getElementById('btn_baixar_dados')!;
-          return b.classList.contains('btn-secondary') && !b.classList.contains('btn-primary');
-        });
-        await screen.button().dispatchEvent('click');
-        expect(await browser.page.locator('.orin-veu').count()).toBe(0);
-        expect(await screen.signs()).toEqual(['check', 'check', 'check']);
-      } finally {
-        await browser.context.setOffline(false);
-      }
-      await browser.page.waitForFunction(() => document.getElementById('btn_baixar_dados')!.classList.contains('btn-primary'));
-      expect(requests.filter((url) => url.includes('sic_baixarController'))).toEqual([]);
+  it('"Sincronizar" goes inert while the screen stays open, and comes back with the network', async () => {
+    await screen.open();
+    const requests: string[] = [];
+    browser.page.on('request', (r) => requests.push(r.url()));
+    await pressWhileOffline(browser, 'btn_baixar_dados', async () => {
+      expect(await browser.page.locator('.orin-veu').count()).toBe(0);
+      expect(await screen.signs()).toEqual(['check', 'check', 'check']);
     });
+    expect(requests.filter((url) => url.includes('sic_baixarController'))).toEqual([]);
   });
 
   it('a retired token: the token message once per download, and every store keeps its content', async () => {

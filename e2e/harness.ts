@@ -173,3 +173,24 @@ export function addRecords(page: Page, store: string, records: unknown[]): Promi
     [store, records] as [string, unknown[]],
   );
 }
+
+/**
+ * Takes the phone's network away with the screen open and gives it back: waits
+ * until the network-gated button `buttonId` shows the secondary style, presses
+ * it, runs `whileOffline`, then waits for the primary style to return.
+ */
+export async function pressWhileOffline(browser: Browser, buttonId: string, whileOffline: () => Promise<void> = async () => {}): Promise<void> {
+  const { page, context } = browser;
+  const styled = (id: string, style: string) =>
+    page.waitForFunction(([i, s]) => document.getElementById(i!)?.classList.contains(s!) ?? false, [id, style]);
+  await styled(buttonId, 'btn-primary');
+  await context.setOffline(true);
+  try {
+    await styled(buttonId, 'btn-secondary');
+    await page.locator(`#${buttonId}`).dispatchEvent('click');
+    await whileOffline();
+  } finally {
+    await context.setOffline(false);
+  }
+  await styled(buttonId, 'btn-primary');
+}

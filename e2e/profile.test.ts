@@ -5,6 +5,7 @@ import { DEMO } from '../tools/demo.js';
 import {
   describeBrowser,
   launch,
+  pressWhileOffline,
   signIn,
   startAppServer,
   storeRecords,
@@ -122,20 +123,10 @@ describeBrowser('profile screen', () => {
 
   it('"Atualizar" goes inert while the screen stays open, and comes back with the network', async () => {
     await screen.open();
-    await expect.poll(() => screen.button().isEnabled()).toBe(true);
-    await browser.context.setOffline(true);
-    try {
-      await browser.page.waitForFunction(() => {
-        const b = document.getElementById('btn_salvar_dados_aplicador')!;
-        return b.classList.contains('btn-secondary') && !b.classList.contains('btn-primary');
-      });
-      browser.dialogs.length = 0;
-      await screen.button().dispatchEvent('click');
+    browser.dialogs.length = 0;
+    await pressWhileOffline(browser, 'btn_salvar_dados_aplicador', async () => {
       expect(browser.dialogs).toEqual([]);
-    } finally {
-      await browser.context.setOffline(false);
-    }
-    await browser.page.waitForFunction(() => document.getElementById('btn_salvar_dados_aplicador')!.classList.contains('btn-primary'));
+    });
   });
 
   it('a refused update shows the server\'s message and keeps the record, so the phone stays signed in', async () => {

@@ -5,6 +5,7 @@ import {
   addRecords,
   describeBrowser,
   launch,
+  pressWhileOffline,
   signIn,
   startAppServer,
   storeRecords,
@@ -130,21 +131,12 @@ describeBrowser('upload screen', () => {
 
   it('"Sincronizar" goes inert while the screen stays open, and comes back with the network', async () => {
     await screen.open();
-    await expect.poll(() => screen.button().isEnabled()).toBe(true);
-    await browser.context.setOffline(true);
-    try {
-      await browser.page.waitForFunction(() => {
-        const b = document.getElementById('btn_enviar_dados')!;
-        return b.classList.contains('btn-secondary') && !b.classList.contains('btn-primary');
-      });
-      browser.dialogs.length = 0;
-      await screen.button().dispatchEvent('click');
+    browser.dialogs.length = 0;
+    await pressWhileOffline(browser, 'btn_enviar_dados', async () => {
       expect(browser.dialogs).toEqual([]);
       expect(await browser.page.locator('.orin-veu').count()).toBe(0);
-    } finally {
-      await browser.context.setOffline(false);
-    }
-    await browser.page.waitForFunction(() => document.getElementById('btn_enviar_dados')!.classList.contains('btn-primary'));
+    });
+    expect(posts).toEqual([]);
   });
 
   it('refuses to send without a device identifier, yet keeps the upload text it built', async () => {
