@@ -1,4 +1,5 @@
 // The device identifier: a free text naming this phone, kept only in the settings store.
+import { MESSAGES } from '../../protocol/index.js';
 import { getSetting, setSetting } from '../store/index.js';
 
 /** `get_info_dispositivo`: the field shows the stored identifier, or stays empty. */
@@ -9,5 +10,6 @@ export function get_info_dispositivo(field: HTMLInputElement): void {
 /** `atualizar_identificador_dispositivo`: stored exactly as typed, blanks and empty text included. */
 export function atualizar_identificador_dispositivo(field: HTMLInputElement): void {
   setSetting('id_dispositivo', field.value);
-  alert('Atualizado com sucesso');
+  // The same words the server uses when a password is set.
+  alert(MESSAGES.atualizado_com_sucesso);
 }
