@@ -1,7 +1,9 @@
 // The offline app: the service worker keeps every page and asset of the build.
 
 export function registerServiceWorker(): void {
-  if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
+  // Not under the development server (its modules change on every edit); any
+  // build registers, whatever mode it was made in.
+  if (import.meta.hot || !('serviceWorker' in navigator)) return;
   // Relative, so the worker's scope is the app's folder wherever it is served.
   navigator.serviceWorker.register('sw.js').catch((error: unknown) => {
     console.log('Service worker não registrado', String(error));
