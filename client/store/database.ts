@@ -166,7 +166,11 @@ export async function replaceStore<S extends StoreName>(
 
 /** Deletes every database of the app. The settings store is not touched. */
 export async function deleteAllDatabases(): Promise<void> {
-  const names = (await indexedDB.databases()).map((info) => info.name).filter((n): n is string => !!n);
+  // A browser that cannot list its databases still loses the one the app makes.
+  const names =
+    typeof indexedDB.databases === 'function'
+      ? (await indexedDB.databases()).map((info) => info.name).filter((n): n is string => !!n)
+      : [DB_NAME];
   const deletions = names.map(
     (name) =>
       new Promise<void>((resolve) => {

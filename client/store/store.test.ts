@@ -143,6 +143,42 @@ describe('the database before sign-in', () => {
   });
 });
 
+describe('ordering and isolation', () => {
+  test('a read begun while a replacement runs waits for it and sees its committed content', async () => {
+    const db = await signedIn();
+    await replaceStore(db, 'Escolas', [school(1)]);
+    const replacing = replaceStore(db, 'Escolas', [school(2), school(3)]);
+    const seen = await readAll(db, 'Escolas');
+    await replacing;
+    expect(seen.records).toEqual([school(2), school(3)]);
+  });
+
+  test('requests of one transaction run in issue order, each seeing the ones before it', async () => {
+    const db = await signedIn();
+    const tx = begin(db, 'Resultados', 'readwrite');
+    const finished = done(tx);
+    const store = tx.objectStore('Resultados');
+    const first = request(store.add(result({ id_estudante: '1' })));
+    const countAfterAdd = request(store.count());
+    const deleted = first.then((key) => request(store.delete(key)));
+    const countAfterDelete = deleted.then(() => request(store.count()));
+    expect(await countAfterAdd).toBe(1);
+    expect(await countAfterDelete).toBe(0);
+    await finished;
+  });
+
+  test('a wipe while a screen still holds its connection completes, and the next sign-in starts afresh', async () => {
+    const screen = await signedIn();
+    await replaceStore(screen, 'Escolas', [school(1)]);
+    await deleteAllDatabases();
+    expect(await indexedDB.databases()).toEqual([]);
+    expect(await criar_banco_usuario(row({ aplicador_token: 'd'.repeat(60) }))).toBe(true);
+    const db = await openOrin();
+    expect((await readAll(db, 'Escolas')).records).toEqual([]);
+    expect((await readAll(db, 'Aplicador')).keys).toEqual([1]);
+  });
+});
+
 describe('storing the signed-in applicator', () => {
   test('the record carries the row in the record field order', async () => {
     const db = await signedIn();
