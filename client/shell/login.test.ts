@@ -236,3 +236,9 @@ test('acessar is the same step the button runs', () => {
   acessar();
   expect(alerts).toEqual([SHELL_TEXTS.sem_conexao]);
 });
+
+test.each(['form_login', 'form_recuperar', 'form_redefinir'])('submitting %s (Enter in a field) never sends the fields as a page load', (id) => {
+  const event = new Event('submit', { cancelable: true });
+  document.getElementById(id)!.dispatchEvent(event);
+  expect(event.defaultPrevented).toBe(true);
+});

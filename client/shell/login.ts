@@ -148,6 +148,8 @@ function toggleSenha(button: HTMLButtonElement): void {
 }
 
 export function startLoginScreen(): void {
+  // The fields never travel as a form: a submitted form would put the password in the address.
+  for (const form of document.querySelectorAll('form')) form.addEventListener('submit', (event) => event.preventDefault());
   const eye = document.getElementById('btn_mostrar_senha') as HTMLButtonElement | null;
   eye?.addEventListener('click', () => toggleSenha(eye));
   document.getElementById('btn_acessar')?.addEventListener('click', acessar);
