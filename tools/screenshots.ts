@@ -71,6 +71,22 @@ async function download(page: Page, url: string): Promise<void> {
   await page.waitForFunction(() => document.querySelectorAll('.orin-veu').length === 0, undefined, { timeout: 30_000 });
 }
 
+/** The main screen with its first school and class chosen, so the roster shows. */
+async function chooseFirstClass(page: Page): Promise<void> {
+  for (const id of ['#escolas_estudantes', '#turmas_estudantes']) {
+    const select = page.locator(id);
+    if ((await select.count()) === 0) return;
+    try {
+      await page.waitForFunction((sel) => (document.querySelector(sel) as HTMLSelectElement | null)?.options.length! > 1, id, { timeout: 5_000 });
+    } catch {
+      return; // nothing downloaded to choose from
+    }
+    const value = await select.evaluate((el) => (el as HTMLSelectElement).options[1]!.value);
+    await select.selectOption(value);
+  }
+  await page.waitForFunction(() => document.querySelectorAll('#lista_estudantes_sincronizados tr').length > 0, undefined, { timeout: 5_000 }).catch(() => undefined);
+}
+
 async function main(): Promise<void> {
   if (!CHROMIUM) throw new Error('Chromium não encontrado (apt-get install -y chromium).');
   mkdirSync(OUT_DIR, { recursive: true });
@@ -85,6 +101,7 @@ async function main(): Promise<void> {
     for (const screen of FRAMED) {
       await page.goto(`${server.url}/${screen}.html`);
       await settle(page);
+      if (screen === 'index') await chooseFirstClass(page);
       await shoot(page, screen);
       if (screen === 'index') {
         await page.click('#btn_menu');
