@@ -6,7 +6,7 @@ import type { ClassRecord, ResultRecord, SchoolRecord, StudentRecord } from '../
 import * as scanner from '../platform/scanner.js';
 import type { PermissionStatus } from '../platform/scanner.js';
 import { conexao } from './connection.js';
-import { turma_selecionada } from './roster.js';
+import { prepararTurma, turma_selecionada } from './roster.js';
 
 export const SCAN_ENCERRADO = 'O Scan foi encerrado por não ter encontrado um QrCode.';
 
@@ -254,16 +254,35 @@ export async function tratar_dados(text: string, now: Date = new Date()): Promis
     return;
   }
   let lookups: Promise<unknown>;
+  let turma: ReturnType<typeof prepararTurma>;
   try {
     lookups = preencherDialogo(db, result);
-    await guardarResultado(db, result);
+    const storing = guardarResultado(db, result);
+    // The class's students do not change with a capture: read them while the result is stored.
+    turma = prepararTurma();
+    await storing;
   } catch (error) {
     console.log('Resultado não armazenado', String(error));
     return;
   }
+  const roster = turma_selecionada(turma);
+  // The dialog and the refreshed roster behind it come up in the same frame;
+  // a roster slower than one frame does not hold the dialog back.
+  await Promise.race([roster, nextFrame()]);
   abrirDialogo();
   navigator.vibrate?.(200);
-  await Promise.all([lookups, turma_selecionada()]);
+  await Promise.all([lookups, roster]);
+}
+
+/** Resolves just before the browser draws its next frame (or soon, where it draws none). */
+function nextFrame(): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, 50);
+    requestAnimationFrame(() => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
 }
 
 function telaNormal(): void {

@@ -154,13 +154,48 @@ function decimalText(value: unknown): string | null {
 
 let rosterGeneration = 0;
 
+function chosenClass(): number {
+  return Number(select(ids.turmas)?.value ?? -1);
+}
+
+/** The chosen class's rows, built off screen with every check mark hidden. */
+interface ClassRows {
+  chosen: number;
+  students: StudentRecord[];
+  rows: HTMLTableRowElement[];
+  marks: Map<string, HTMLElement>;
+}
+
+async function buildClassRows(db: IDBDatabase, chosen: number): Promise<ClassRows> {
+  const tx = begin(db, 'Alunos', 'readonly');
+  const students: StudentRecord[] = Number.isFinite(chosen)
+    ? ((await request(tx.objectStore('Alunos').index('id_turma').getAll(chosen))) as StudentRecord[])
+    : [];
+  const marks = new Map<string, HTMLElement>();
+  return { chosen, students, rows: students.map((s) => studentRow(s, marks)), marks };
+}
+
+/**
+ * Starts reading and building the chosen class's roster ahead of a refresh; the
+ * capture does this while its result is being stored, since students are not
+ * touched by it. The marks are read only by the refresh itself.
+ */
+export function prepararTurma(): Promise<ClassRows> {
+  const chosen = chosenClass();
+  const built = conexao().then((db) => buildClassRows(db, chosen));
+  built.catch(() => undefined);
+  return built;
+}
+
 /**
  * Rebuilds the roster of the chosen class with its marks; run on a class choice
- * and after every capture. A later rebuild supersedes one still reading.
+ * and after every capture. A later rebuild supersedes one still reading. The
+ * rows are built and marked off screen and replace the old ones at once, so the
+ * roster never shows a student without the marks that are already captured.
  */
-export async function turma_selecionada(): Promise<void> {
+export async function turma_selecionada(prepared?: Promise<ClassRows>): Promise<void> {
   const generation = ++rosterGeneration;
-  const chosen = Number(select(ids.turmas)?.value ?? -1);
+  const chosen = chosenClass();
   printerButton(true);
   let db: IDBDatabase;
   try {
@@ -170,30 +205,36 @@ export async function turma_selecionada(): Promise<void> {
     return;
   }
   try {
-    const studentsTx = begin(db, 'Alunos', 'readonly');
-    const students: StudentRecord[] = Number.isFinite(chosen)
-      ? ((await request(studentsTx.objectStore('Alunos').index('id_turma').getAll(chosen))) as StudentRecord[])
-      : [];
+    let built = prepared ? await prepared.catch(() => undefined) : undefined;
+    if (!built || built.chosen !== chosen) built = await buildClassRows(db, chosen);
     if (generation !== rosterGeneration) return;
-    const marks = new Map<string, HTMLElement>();
-    document.getElementById(ids.roster)?.replaceChildren(...students.map((s) => studentRow(s, marks)));
-    if (students.length === 0) return;
-
-    // Only results filed under one of these students can carry their identifiers as decimal text.
-    const resultsTx = begin(db, 'Resultados', 'readonly');
-    const byStudent = resultsTx.objectStore('Resultados').index('id_estudante');
-    const found = await Promise.all(
-      students.flatMap((s) => [String(s.id_estudante), s.id_estudante].map((key) => request(byStudent.getAll(key)))),
-    );
-    if (generation !== rosterGeneration) return;
-    for (const result of found.flat() as ResultRecord[]) {
-      const a = decimalText(result.id_estudante);
-      const p = decimalText(result.prova);
-      const d = decimalText(result.id_disciplina);
-      if (a === null || p === null || d === null) continue;
-      marks.get(`${a}_${p}_${d}`)?.classList.remove('d-none');
+    const { students, rows, marks } = built;
+    if (students.length > 0) {
+      try {
+        await showMarks(db, students, marks);
+      } catch (error) {
+        console.log('Resultados indisponíveis', String(error));
+      }
+      if (generation !== rosterGeneration) return;
     }
+    document.getElementById(ids.roster)?.replaceChildren(...rows);
   } catch (error) {
     console.log('Turma indisponível', String(error));
+  }
+}
+
+async function showMarks(db: IDBDatabase, students: StudentRecord[], marks: Map<string, HTMLElement>): Promise<void> {
+  // Only results filed under one of these students can carry their identifiers as decimal text.
+  const tx = begin(db, 'Resultados', 'readonly');
+  const byStudent = tx.objectStore('Resultados').index('id_estudante');
+  const found = await Promise.all(
+    students.flatMap((s) => [String(s.id_estudante), s.id_estudante].map((key) => request(byStudent.getAll(key)))),
+  );
+  for (const result of found.flat() as ResultRecord[]) {
+    const a = decimalText(result.id_estudante);
+    const p = decimalText(result.prova);
+    const d = decimalText(result.id_disciplina);
+    if (a === null || p === null || d === null) continue;
+    marks.get(`${a}_${p}_${d}`)?.classList.remove('d-none');
   }
 }

@@ -1,0 +1,301 @@
+// The in-browser half of `npm run bench:client`: a phone's local database at
+// field size and timed runs of the main screen's capture and roster, the
+// download's storing step and the upload screen's status list and marking.
+// Built by vite with the app's own modules; driven from bench/client.ts.
+import { DB_NAME, getAllRecords, openOrin, replaceStore } from '../client/store/index.js';
+import type { ResultRecord, StudentRecord } from '../client/store/index.js';
+import { tratar_dados } from '../client/capture/capture.js';
+import { conexao } from '../client/capture/connection.js';
+import { buscar_informacoes, escola_selecionada, turma_selecionada } from '../client/capture/roster.js';
+import { DOWNLOAD_ROWS, storeDownload } from '../client/sync/download.js';
+import { atualizar_resultados_local, buildStatus } from '../client/sync/upload.js';
+
+export interface Shape {
+  students: number;
+  classes: number;
+  schools: number;
+  results: number;
+  /** Students in the class the capture and class choice are measured on. */
+  chosenClassSize: number;
+}
+
+const SUBJECT_IDS = [1, 2, 3];
+const SUBJECT_NAMES = ['LINGUA PORTUGUESA', 'MATEMATICA', 'CIENCIAS'];
+const ASSESSMENT = 2614;
+
+let shape: Shape;
+let chosenClass = 0;
+let chosenSchool = 0;
+let chosenStudents: number[] = [];
+
+function students(s: Shape): StudentRecord[] {
+  // Every class holds the average but the chosen one, which holds chosenClassSize;
+  // the few classes after it give up one student each so the total stays exact.
+  const base = Math.floor(s.students / s.classes);
+  const sizes = Array.from({ length: s.classes }, () => base);
+  sizes[0] = s.chosenClassSize;
+  let excess = sizes.reduce((a, b) => a + b, 0) - s.students;
+  for (let c = 1; excess !== 0; c++, excess += excess > 0 ? -1 : 1) sizes[c]! += excess > 0 ? -1 : 1;
+  const list: StudentRecord[] = [];
+  let id = 1_000_000;
+  sizes.forEach((size, c) => {
+    for (let i = 0; i < size; i++, id++) {
+      list.push({
+        id_estudante: id,
+        cpf_estudante: String(10_000_000_000 + id),
+        nome_estudante: `ESTUDANTE ${String(i).padStart(3, '0')} DA TURMA ${c}`,
+        data_nascimento_estudante: '01/02/2014',
+        descricao_serie: `TURMA ${c} / 5 ANO`,
+        id_turma: 500_000 + c,
+        id_avaliacao: ASSESSMENT,
+        id_disciplina: JSON.stringify(SUBJECT_IDS),
+        descricao_avaliacao: JSON.stringify(SUBJECT_NAMES),
+        id_caderno_prova_disciplina: JSON.stringify([501, 502, 503]),
+      });
+    }
+  });
+  return list;
+}
+
+let studentRows: StudentRecord[] = [];
+
+function result(idEstudante: number, subject: number, synced: boolean): ResultRecord {
+  const alternativas: Record<string, string> = {};
+  for (let k = 1; k <= 20; k++) alternativas[String(k)] = 'ABCD'[k % 4]!;
+  return {
+    id_estudante: String(idEstudante),
+    prova: String(ASSESSMENT),
+    id_escola: String(chosenSchool),
+    id_disciplina: String(subject),
+    questoes_alternativas: alternativas,
+    questoes_qtd: '20',
+    data_hora: '2026-05-12 09:30:00',
+    questoes_corretas: '12',
+    is_sincronizado: synced,
+  };
+}
+
+function answerCode(idEstudante: number, subject: number): string {
+  const code: Record<string, string> = {
+    a: String(idEstudante),
+    p: String(ASSESSMENT),
+    e: String(chosenSchool),
+    d: String(subject),
+    q: '20',
+    x: '14',
+  };
+  for (let k = 1; k <= 20; k++) code[String(k)] = 'ABCD'[(k + idEstudante) % 4]!;
+  return JSON.stringify(code);
+}
+
+/** A fresh ORIN at field size; the main screen with the chosen school and class. */
+async function setup(s: Shape): Promise<void> {
+  shape = s;
+  await new Promise<void>((resolve, reject) => {
+    const req = indexedDB.deleteDatabase(DB_NAME);
+    req.onsuccess = () => resolve();
+    req.onerror = () => reject(req.error);
+  });
+  const db = await openOrin({ create: true });
+  const schools = Array.from({ length: s.schools }, (_, i) => ({ id_escola: 2600 + i, nome_escola: `ESCOLA ${i}` }));
+  const classes = Array.from({ length: s.classes }, (_, c) => ({
+    id_turma: 500_000 + c,
+    desc_turma: `TURMA ${c}`,
+    id_escola: 2600 + (c % s.schools),
+  }));
+  studentRows = students(s);
+  chosenClass = 500_000;
+  chosenSchool = 2600;
+  chosenStudents = studentRows.filter((r) => r.id_turma === chosenClass).map((r) => r.id_estudante);
+  await replaceStore(db, 'Escolas', schools);
+  await replaceStore(db, 'Turmas', classes);
+  await replaceStore(db, 'Alunos', studentRows);
+  // Results of the morning so far: a third of the chosen class, the rest spread over the town.
+  const results: ResultRecord[] = [];
+  chosenStudents.slice(0, 12).forEach((id, i) => results.push(result(id, SUBJECT_IDS[i % 3]!, false)));
+  for (let i = 0; results.length < s.results; i++) {
+    const student = studentRows[(i * 7919) % studentRows.length]!;
+    results.push(result(student.id_estudante, SUBJECT_IDS[i % 3]!, i % 2 === 0));
+  }
+  await replaceStore(db, 'Resultados', results);
+  db.close();
+
+  await buscar_informacoes();
+  const escolas = document.getElementById('escolas_estudantes') as HTMLSelectElement;
+  escolas.value = String(chosenSchool);
+  await escola_selecionada();
+  const turmas = document.getElementById('turmas_estudantes') as HTMLSelectElement;
+  turmas.value = String(chosenClass);
+  await turma_selecionada();
+}
+
+function marksShown(): number {
+  return document.querySelectorAll('#lista_estudantes_sincronizados i[id^="check_disciplina_aluno_"]:not(.d-none)').length;
+}
+
+async function time(run: () => Promise<unknown>): Promise<number> {
+  const start = performance.now();
+  await run();
+  return performance.now() - start;
+}
+
+const FLOOR_RECORD = { id_estudante: '1', questoes_alternativas: {}, data_hora: '', is_sincronizado: false };
+
+/** One bare read-write transaction on Resultados: add one record, delete one. */
+async function floorOnce(strict: boolean): Promise<number> {
+  const db = await conexao();
+  return time(
+    () =>
+      new Promise<void>((resolve, reject) => {
+        const tx = strict
+          ? db.transaction('Resultados', 'readwrite', { durability: 'strict' })
+          : db.transaction('Resultados', 'readwrite');
+        const os = tx.objectStore('Resultados');
+        const added = os.add(FLOOR_RECORD);
+        added.onsuccess = () => os.delete(added.result);
+        tx.oncomplete = () => resolve();
+        tx.onabort = () => reject(tx.error);
+      }),
+  );
+}
+
+let scanNumber = 0;
+
+/** One scan of a student of the chosen class, from tratar_dados to the roster rebuilt with its marks. */
+async function captureOnce(): Promise<number> {
+  const n = scanNumber++;
+  const id = chosenStudents[n % chosenStudents.length]!;
+  const subject = SUBJECT_IDS[Math.floor(n / chosenStudents.length) % 3]!;
+  const ms = await time(() => tratar_dados(answerCode(id, subject)));
+  if (!document.getElementById(`check_disciplina_aluno_${id}_${ASSESSMENT}_${subject}`) || marksShown() === 0) {
+    throw new Error('the roster was not rebuilt with the new mark');
+  }
+  return ms;
+}
+
+async function classChoiceOnce(): Promise<number> {
+  const ms = await time(() => turma_selecionada());
+  if (document.querySelectorAll('#lista_estudantes_sincronizados > tr').length !== shape.chosenClassSize) {
+    throw new Error('the roster does not hold the chosen class');
+  }
+  return ms;
+}
+
+async function schoolChoiceOnce(): Promise<number> {
+  const ms = await time(() => escola_selecionada());
+  (document.getElementById('turmas_estudantes') as HTMLSelectElement).value = String(chosenClass);
+  await turma_selecionada();
+  return ms;
+}
+
+const ALUNOS = DOWNLOAD_ROWS.find((row) => row.store === 'Alunos')!;
+
+/** The students reply stored the way the download screen stores it (clear and add all, one transaction). */
+async function storeStudentsOnce(): Promise<number> {
+  const db = await conexao();
+  const payload = structuredClone(studentRows);
+  let progress = 0;
+  const ms = await time(async () => {
+    const outcome = await storeDownload(db, ALUNOS, payload, () => progress++);
+    if (!outcome.stored) throw new Error('students reply not stored');
+  });
+  if (progress === 0) throw new Error('no progress reported');
+  return ms;
+}
+
+/** The floor of the above: the same clear and adds, bare. */
+async function storeStudentsFloorOnce(): Promise<number> {
+  const db = await conexao();
+  const payload = structuredClone(studentRows);
+  return time(
+    () =>
+      new Promise<void>((resolve, reject) => {
+        const tx = db.transaction('Alunos', 'readwrite');
+        const os = tx.objectStore('Alunos');
+        os.clear();
+        for (const row of payload) os.add(row);
+        tx.oncomplete = () => resolve();
+        tx.onabort = () => reject(tx.error);
+      }),
+  );
+}
+
+async function statusListOnce(): Promise<number> {
+  const db = await conexao();
+  const tbody = document.createElement('tbody');
+  document.getElementById('bench_status')!.replaceChildren(tbody);
+  const ms = await time(() => buildStatus(db, tbody));
+  if (tbody.children.length === 0) throw new Error('empty status list');
+  return ms;
+}
+
+async function markingOnce(): Promise<number> {
+  const db = await conexao();
+  const results = await getAllRecords(db, 'Resultados');
+  const confirmations = results.map((r) => ({
+    id_estudante: Number(r.id_estudante),
+    id_avaliacao: Number(r.prova),
+    id_disciplina: Number(r.id_disciplina),
+  }));
+  let marked = 0;
+  const ms = await time(async () => {
+    marked = await atualizar_resultados_local(db, confirmations);
+  });
+  if (marked !== results.length) throw new Error(`marked ${marked} of ${results.length}`);
+  return ms;
+}
+
+async function resultCount(): Promise<number> {
+  return (await getAllRecords(await conexao(), 'Resultados')).length;
+}
+
+const runs = {
+  floorStrict: () => floorOnce(true),
+  floorRelaxed: () => floorOnce(false),
+  capture: captureOnce,
+  classChoice: classChoiceOnce,
+  schoolChoice: schoolChoiceOnce,
+  storeStudents: storeStudentsOnce,
+  storeStudentsFloor: storeStudentsFloorOnce,
+  statusList: statusListOnce,
+  marking: markingOnce,
+};
+
+export type RunName = keyof typeof runs;
+
+/** Lets the browser draw what the last run changed, so each run is timed alone. */
+function settle(): Promise<void> {
+  return new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 0))));
+}
+
+async function repeat(name: RunName, times: number): Promise<number[]> {
+  const samples: number[] = [];
+  for (let i = 0; i < times; i++) {
+    await settle();
+    samples.push(await runs[name]());
+  }
+  return samples;
+}
+
+// Quiet the app's own log lines during timed runs.
+console.log = () => undefined;
+// The capture's dialog and vibration are part of the run; an alert would stall it.
+window.alert = (message?: unknown) => {
+  throw new Error(`alert during the benchmark: ${String(message)}`);
+};
+
+/** A step and its floor taken in turns, so both see the same load on the machine. */
+async function repeatWithFloor(name: RunName, floor: RunName, times: number): Promise<[number[], number[]]> {
+  const samples: number[] = [];
+  const floors: number[] = [];
+  for (let i = 0; i < times; i++) {
+    await settle();
+    floors.push(await runs[floor]());
+    await settle();
+    samples.push(await runs[name]());
+  }
+  return [samples, floors];
+}
+
+Object.assign(window, { orinBench: { setup, repeat, repeatWithFloor, resultCount } });
+
