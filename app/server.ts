@@ -2,6 +2,7 @@
 // sends back its one text; the built app is served at "/".
 import fs from 'node:fs';
 import path from 'node:path';
+import querystring from 'node:querystring';
 import Fastify, { type FastifyInstance } from 'fastify';
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
@@ -30,7 +31,8 @@ export async function buildServer({ settings, database, gatewayUrl }: ServerOpti
     bodyLimit: 64 * 1024 * 1024,
     ...(https ? { https } : {}),
   } as Parameters<typeof Fastify>[0]) as unknown as FastifyInstance;
-  await app.register(formbody);
+  // Node's own decoder: an upload body is tens of kilobytes of percent-encoded JSON.
+  await app.register(formbody, { parser: (body) => querystring.parse(body) });
 
   const opSettings: ServerSettings = { ...settings, gatewayUrl };
 

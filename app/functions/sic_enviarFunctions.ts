@@ -81,6 +81,14 @@ function readPiece(piece: string, posicao: number): UploadItem {
   return { posicao, ...ids, data_hora, q };
 }
 
+/**
+ * The second half of an answer combination's lock: assessment and subject folded
+ * into one 32-bit number, the same in every server process.
+ */
+export function lockKey(prova: number, id_disciplina: number): number {
+  return (Math.imul(prova, 0x9e3779b1) ^ Math.imul(id_disciplina, 0x85ebca6b)) | 0;
+}
+
 /** The question columns q_1 … q_max and the matching elements of an item's option list. */
 function questionColumns(max: number): { columns: string; values: string } {
   const columns: string[] = [];
@@ -99,26 +107,24 @@ function questionColumns(max: number): { columns: string; values: string } {
  * upload would retire is stored retired already.
  */
 export async function storeUpload(tx: Tx, id_aplicador: number, id_dispositivo: string | null, items: UploadItem[]): Promise<void> {
-  const combos = {
-    e: items.map((i) => i.id_estudante),
-    p: items.map((i) => i.prova),
-    d: items.map((i) => i.id_disciplina),
-  };
   // An overlapping upload of the same student, assessment and subject waits here
   // until this one commits, so its replace step sees this upload's rows. Locks are
   // taken in one order so two uploads never wait for each other.
-  await tx.query(
-    `SELECT count(pg_advisory_xact_lock(k.e, k.h))
-       FROM (SELECT DISTINCT e, hashtext(p::text || '/' || d::text) AS h
-               FROM unnest($1::int[], $2::int[], $3::int[]) AS c(e, p, d)
-              ORDER BY 1, 2) k`,
-    [combos.e, combos.p, combos.d],
-  );
+  const keys = [...new Set(items.map((i) => `${i.id_estudante}/${lockKey(i.prova, i.id_disciplina)}`))]
+    .map((k) => k.split('/').map(Number) as [number, number])
+    .sort((a, b) => a[0] - b[0] || a[1] - b[1]);
+  await tx.query({
+    name: 'orin_enviar_trava',
+    text: 'SELECT count(pg_advisory_xact_lock(k.e, k.h)) FROM unnest($1::int[], $2::int[]) AS k(e, h)',
+    values: [keys.map((k) => k[0]), keys.map((k) => k[1])],
+  });
 
   const max = Math.max(...items.map((i) => i.q.length));
   const { columns, values } = questionColumns(max);
-  await tx.query(
-    `WITH item AS (
+  // Prepared once per connection and question count: the plan is the same for every upload.
+  await tx.query({
+    name: `orin_enviar_${max}`,
+    text: `WITH item AS (
        SELECT x.posicao, x.id_estudante, x.prova, x.id_disciplina, x.data_hora::timestamp AS data_hora, x.q,
               t.id_serie, coalesce(t.is_excluido, true) AS turma_excluida, coalesce(es.is_excluido, true) AS estudante_excluido
          FROM json_to_recordset($1::json) AS x(posicao int, id_estudante int, prova int, id_disciplina int, data_hora text, q text[])
@@ -168,8 +174,8 @@ export async function storeUpload(tx: Tx, id_aplicador: number, id_dispositivo: 
                        AND s.id_caderno_prova_disciplina = a.id_caderno_prova_disciplina)
        FROM alvo a
       ORDER BY a.posicao`,
-    [JSON.stringify(items), id_aplicador, id_dispositivo],
-  );
+    values: [JSON.stringify(items), id_aplicador, id_dispositivo],
+  });
 }
 
 /** The distinct student, assessment and subject combinations of the items, in the order they first occur. */

@@ -1,0 +1,125 @@
+// The server benchmark's generated data set: one assessment in one municipality,
+// its schools, classes and students, subjects with one booklet subject per grade
+// level, and applicators with tokens ready for use. Built set-based in SQL.
+import crypto from 'node:crypto';
+import type pg from 'pg';
+
+export interface DataSetSize {
+  schools: number;
+  classes: number;
+  students: number;
+  subjects: number;
+  /** Booklet subjects per subject: one per grade level, so also the number of grade levels. */
+  bookletsPerSubject: number;
+  /** Question rows per booklet subject. */
+  questions: number;
+  /** Applicators, each with a current token; the first downloads, all upload. */
+  applicators: number;
+}
+
+export const ASSESSMENT = 9001;
+const MUNICIPALITY = 9001;
+
+export interface DataSet {
+  tokens: string[];
+  applicatorIds: number[];
+  /** Students of class `k` (k from 1), for building uploads. */
+  studentsOfClass(k: number): number[];
+  /** The subject identifiers. */
+  subjects: number[];
+}
+
+const bookletId = (grade: number, subject: number) => grade * 1000 + subject;
+
+/** Wipes the tables the bench writes and loads a fresh data set of the given size. */
+export async function buildDataSet(client: pg.ClientBase, size: DataSetSize): Promise<DataSet> {
+  await client.query('BEGIN');
+  try {
+    await client.query(
+      `TRUNCATE municipio, avaliacao, escola, serie, turma, estudante, disciplina_padrao, caderno_prova_disciplina,
+                avaliacao_serie, avaliacao_pergunta, aplicador_acesso, aplicador, avaliacao_resposta`,
+    );
+    await client.query(`INSERT INTO municipio VALUES ($1::int, 'São José do Belmonte', $2::int)`, [MUNICIPALITY, ASSESSMENT]);
+    await client.query(`INSERT INTO avaliacao VALUES ($1::int, $2::int, 2026, false)`, [ASSESSMENT, MUNICIPALITY]);
+    await client.query(
+      `INSERT INTO escola SELECT n, 'Escola Municipal Conceição nº ' || n, $2::int FROM generate_series(1, $1::int) n`,
+      [size.schools, MUNICIPALITY],
+    );
+    await client.query(`INSERT INTO serie SELECT g, g || 'º ANO' FROM generate_series(1, $1::int) g`, [size.bookletsPerSubject]);
+    await client.query(
+      `INSERT INTO turma (id_turma, descricao_turma, id_escola, id_serie)
+       SELECT c, ((c - 1) % $3::int + 1) || 'º ANO ' || chr(65 + (c - 1) / $2::int % 26), (c - 1) % $2::int + 1, (c - 1) % $3::int + 1
+         FROM generate_series(1, $1::int) c`,
+      [size.classes, size.schools, size.bookletsPerSubject],
+    );
+    await client.query(
+      `INSERT INTO estudante (id_estudante, cpf_estudante, nome_estudante, data_nascimento_estudante, id_turma)
+       SELECT n, lpad((n * 7919 % 99999999999)::text, 11, '0'),
+              (ARRAY['Ana', 'João', 'Lúcia', 'Sebastião', 'Ícaro', 'Cecília'])[n % 6 + 1] || ' ' ||
+              (ARRAY['Araújo', 'Gonçalves', 'Simões', 'Brandão', 'Falcão'])[n % 5 + 1] || ' ' || n,
+              CASE WHEN n % 50 = 0 THEN NULL ELSE date '2012-01-01' + (n % 1500) END,
+              (n - 1) % $2::int + 1
+         FROM generate_series(1, $1::int) n`,
+      [size.students, size.classes],
+    );
+    await client.query(`INSERT INTO disciplina_padrao SELECT d, 'DISCIPLINA Nº ' || d || ' MATEMÁTICA' FROM generate_series(1, $1::int) d`, [
+      size.subjects,
+    ]);
+    await client.query(
+      `INSERT INTO caderno_prova_disciplina SELECT g * 1000 + d, d FROM generate_series(1, $1::int) g, generate_series(1, $2::int) d`,
+      [size.bookletsPerSubject, size.subjects],
+    );
+    await client.query(`INSERT INTO avaliacao_serie SELECT g, $2::int, g, false FROM generate_series(1, $1::int) g`, [
+      size.bookletsPerSubject,
+      ASSESSMENT,
+    ]);
+    await client.query(
+      `INSERT INTO avaliacao_pergunta (id_avaliacao_pergunta, id_avaliacao_serie, id_caderno_prova_disciplina)
+       SELECT row_number() OVER (), g, g * 1000 + d
+         FROM generate_series(1, $1::int) g, generate_series(1, $2::int) d, generate_series(1, $3::int) q`,
+      [size.bookletsPerSubject, size.subjects, size.questions],
+    );
+    const tokens = Array.from({ length: size.applicators }, () => crypto.randomBytes(45).toString('base64url'));
+    const { rows } = await client.query<{ id_aplicador: number }>(
+      `INSERT INTO aplicador (cpf_aplicador, nome_aplicador, telefone_aplicador, pix_aplicador, tipo_pix, id_avaliacao)
+       SELECT lpad(n::text, 11, '0'), 'Aplicador ' || n, '8799000' || lpad(n::text, 4, '0'), '', '0', $2::int
+         FROM generate_series(1, $1::int) n
+       RETURNING id_aplicador`,
+      [size.applicators, ASSESSMENT],
+    );
+    const applicatorIds = rows.map((r) => r.id_aplicador);
+    await client.query(
+      `INSERT INTO aplicador_acesso (id_aplicador, aplicador_token, ip_acesso, data_hora, identificador_dispositivo)
+       SELECT * FROM unnest($1::int[], $2::text[], $3::text[], $4::timestamp[], $5::text[])`,
+      [applicatorIds, tokens, tokens.map(() => '127.0.0.1'), tokens.map(() => '2026-05-04 08:00:00'), tokens.map(() => '')],
+    );
+    await client.query('COMMIT');
+  } catch (err) {
+    await client.query('ROLLBACK');
+    throw err;
+  }
+  await client.query('ANALYZE');
+  const tokens = (
+    await client.query<{ aplicador_token: string; id_aplicador: number }>(
+      'SELECT aplicador_token, id_aplicador FROM aplicador_acesso ORDER BY id_aplicador',
+    )
+  ).rows;
+  const subjects = Array.from({ length: size.subjects }, (_, i) => i + 1);
+  return {
+    tokens: tokens.map((t) => t.aplicador_token),
+    applicatorIds: tokens.map((t) => t.id_aplicador),
+    subjects,
+    studentsOfClass(k: number) {
+      const list: number[] = [];
+      for (let n = k; n <= size.students; n += size.classes) list.push(n);
+      return list;
+    },
+  };
+}
+
+/** The grade level of class `k`, as the generator assigns it. */
+export function gradeOfClass(k: number, size: DataSetSize): number {
+  return ((k - 1) % size.bookletsPerSubject) + 1;
+}
+
+export { bookletId };
