@@ -149,6 +149,26 @@ describeBrowser('answer capture with the camera', () => {
     expect(await storeRecords(browser.page, 'Resultados')).toEqual([]);
   });
 
+  it('the back gesture closes the scan the same way and stays on the main screen', async () => {
+    await screen.open();
+    await screen.pressScan();
+    await screen.waitScanning();
+    await screen.page.goBack();
+    await expect.poll(async () => (await screen.alerts()).length).toBe(1);
+    expect((await screen.alerts())[0]).toEqual({
+      message: SCAN_ENCERRADO,
+      frameShown: true,
+      overlayShown: false,
+      cameraLive: false,
+    });
+    expect(screen.page.url()).toMatch(/index\.html$/);
+    // A new scan right after still runs until it is closed.
+    await screen.pressScan();
+    await screen.waitScanning();
+    await screen.page.locator('#btn_fechar_scan').click();
+    await expect.poll(async () => (await screen.alerts()).length).toBe(2);
+  });
+
   it('a scanned answer code is stored, named in the dialog and checked on the roster', async () => {
     const subjects = JSON.parse(student.id_disciplina!) as number[];
     const names = JSON.parse(student.descricao_avaliacao!) as string[];
@@ -205,6 +225,14 @@ describeBrowser('answer capture with the camera', () => {
     await dialog.getByRole('button', { name: 'Fechar' }).last().click();
     await dialog.waitFor({ state: 'hidden' });
     expect(await mark(subject).isVisible()).toBe(true);
+
+    // The same code again replaces the result: still one, still one mark.
+    await screen.pressScan();
+    await dialog.waitFor({ state: 'visible' });
+    await dialog.locator('.btn-close').click();
+    await dialog.waitFor({ state: 'hidden' });
+    expect(await storeRecords(browser.page, 'Resultados')).toHaveLength(1);
+    expect(await screen.page.locator('[id^="check_disciplina_aluno_"]:visible').count()).toBe(1);
     expect(await screen.alerts()).toEqual([]);
   });
 });

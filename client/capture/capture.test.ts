@@ -240,3 +240,22 @@ describe('the result dialog', () => {
     expect(line.children).toHaveLength(0);
   });
 });
+
+describe('a result that cannot be stored', () => {
+  test('an undone storing transaction opens no dialog, shows no message and leaves the roster alone', async () => {
+    const add = IDBObjectStore.prototype.add;
+    vi.spyOn(IDBObjectStore.prototype, 'add').mockImplementation(function (this: IDBObjectStore, value, key) {
+      const req = add.call(this, value, key);
+      this.transaction.abort();
+      return req;
+    });
+    const alert = vi.fn();
+    vi.stubGlobal('alert', alert);
+    await tratar_dados(code(example), MORNING);
+    vi.unstubAllGlobals();
+    expect(await stored()).toHaveLength(0);
+    expect(document.getElementById('modal_result_scan')!.classList.contains('show')).toBe(false);
+    expect(document.getElementById('btn_emitir_comprovante_turma')!.classList.contains('d-none')).toBe(true);
+    expect(alert).not.toHaveBeenCalled();
+  });
+});
