@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { launchWithCamera, showCode } from './fake-camera.js';
+import { answerCode, launchWithCamera, showCode } from './fake-camera.js';
 import { describeBrowser, signIn, startAppServer, storeRecords, waitForDialog, type AppServer, type Browser } from './harness.js';
 
 const SCAN_ENCERRADO = 'O Scan foi encerrado por não ter encontrado um QrCode.';
@@ -173,16 +173,13 @@ describeBrowser('answer capture with the camera', () => {
     const subjects = JSON.parse(student.id_disciplina!) as number[];
     const names = JSON.parse(student.descricao_avaliacao!) as string[];
     const subject = subjects[1]!;
-    const code = JSON.stringify({
-      a: String(student.id_estudante),
-      p: String(student.id_avaliacao),
-      e: String(idEscola),
-      d: String(subject),
-      q: '3',
-      x: '2',
-      '1': 'A',
-      '2': 'C',
-      '3': 'B',
+    const code = answerCode({
+      a: student.id_estudante,
+      p: student.id_avaliacao,
+      e: idEscola,
+      d: subject,
+      x: 2,
+      answers: ['A', 'C', 'B'],
     });
     browser = await showCode(browser, code);
     await watchScreen(browser);

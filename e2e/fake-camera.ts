@@ -49,6 +49,27 @@ function lumaPlane(text: string | null): Buffer {
   return y;
 }
 
+export interface AnswerCodeFields {
+  a: number | string;
+  p: number | string;
+  e?: number | string;
+  d: number | string;
+  /** The chosen options, question 1 first; their count is the code's question count. */
+  answers: string[];
+  x?: number | string;
+}
+
+/** The text a student's answer sheet carries, every value a JSON string as printed on the sheets. */
+export function answerCode(fields: AnswerCodeFields): string {
+  const code: Record<string, string> = { a: String(fields.a), p: String(fields.p) };
+  if (fields.e !== undefined) code.e = String(fields.e);
+  code.d = String(fields.d);
+  code.q = String(fields.answers.length);
+  if (fields.x !== undefined) code.x = String(fields.x);
+  fields.answers.forEach((option, k) => (code[String(k + 1)] = option));
+  return JSON.stringify(code);
+}
+
 /** A Y4M video (4:2:0 planes, grey chroma) showing the QR code of `text`, or an empty scene for null. */
 export function cameraVideo(text: string | null): Buffer {
   const header = Buffer.from(`YUV4MPEG2 W${WIDTH} H${HEIGHT} F10:1 Ip A1:1 C420jpeg\n`, 'ascii');
