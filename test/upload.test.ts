@@ -97,6 +97,15 @@ describe('answer rows', () => {
     });
   });
 
+  it('takes identifiers and the question count as JSON numbers too', async () => {
+    const record = { ...result(A1, 2), id_estudante: A1, prova: DEMO.id_avaliacao, id_disciplina: 2, questoes_qtd: 2 };
+    const reply = await upload(JSON.stringify(record));
+    expect(reply.p1).toEqual([{ id_estudante: A1, id_avaliacao: DEMO.id_avaliacao, id_disciplina: 2 }]);
+    expect(await server.sql('SELECT id_caderno_prova_disciplina, q_2, q_3 FROM avaliacao_resposta')).toEqual([
+      { id_caderno_prova_disciplina: 502, q_2: 'B', q_3: null },
+    ]);
+  });
+
   it('keeps the device identifier as the handset gave it, numbers or not', async () => {
     for (const id of ['0042', 'Tablet da escola']) {
       expect((await upload(joinUploadText([result(A1, 1)]), id)).result).toBe('true');
@@ -164,6 +173,17 @@ describe('answer rows', () => {
       await server.sql('UPDATE turma SET is_excluido = false WHERE id_turma = 260102');
       await server.sql('UPDATE estudante SET is_excluido = false WHERE id_estudante = $1::int', [A3]);
     }
+  });
+
+  it('takes a phone\'s whole store in one upload: thousands of results of differing question counts', async () => {
+    const records = Array.from({ length: 3000 }, (_, i) =>
+      result(50_000_000 + i, 1 + (i % 3), { questoes_qtd: String(1 + (i % 200)), questoes_alternativas: { '1': 'B', [String(1 + (i % 200))]: 'D' } }),
+    );
+    const reply = await upload(joinUploadText(records));
+    expect(reply.result).toBe('true');
+    expect(reply.p1).toHaveLength(3000);
+    const [row] = await server.sql('SELECT count(*)::int AS n, count(q_200)::int AS q200, max(q_1) AS q1 FROM avaliacao_resposta');
+    expect(row).toEqual({ n: 3000, q200: 15, q1: 'D' });
   });
 
   it('leaves one live row when two uploads of the same result arrive at the same moment', async () => {

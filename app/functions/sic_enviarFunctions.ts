@@ -119,7 +119,7 @@ export async function storeUpload(tx: Tx, id_aplicador: number, id_dispositivo: 
     values: [keys.map((k) => k[0]), keys.map((k) => k[1])],
   });
 
-  const max = Math.max(...items.map((i) => i.q.length));
+  const max = items.reduce((m, i) => Math.max(m, i.q.length), 0);
   const { columns, values } = questionColumns(max);
   // Prepared once per connection and question count: the plan is the same for every upload.
   await tx.query({
