@@ -4,6 +4,8 @@ import { answerCode, launchWithCamera, showCode } from './fake-camera.js';
 import { describeBrowser, signIn, startAppServer, storeRecords, waitForDialog, type AppServer, type Browser } from './harness.js';
 
 const SCAN_ENCERRADO = 'O Scan foi encerrado por não ter encontrado um QrCode.';
+// Other suites share the machine: wait for conditions generously.
+const PATIENT = { timeout: 15_000, interval: 50 };
 
 interface StudentRow {
   id_estudante: number;
@@ -154,7 +156,7 @@ describeBrowser('answer capture with the camera', () => {
     await screen.pressScan();
     await screen.waitScanning();
     await screen.page.goBack();
-    await expect.poll(async () => (await screen.alerts()).length).toBe(1);
+    await expect.poll(async () => (await screen.alerts()).length, PATIENT).toBe(1);
     expect((await screen.alerts())[0]).toEqual({
       message: SCAN_ENCERRADO,
       frameShown: true,
@@ -166,7 +168,7 @@ describeBrowser('answer capture with the camera', () => {
     await screen.pressScan();
     await screen.waitScanning();
     await screen.page.locator('#btn_fechar_scan').click();
-    await expect.poll(async () => (await screen.alerts()).length).toBe(2);
+    await expect.poll(async () => (await screen.alerts()).length, PATIENT).toBe(2);
   });
 
   it('a scanned answer code is stored, named in the dialog and checked on the roster', async () => {
@@ -192,7 +194,7 @@ describeBrowser('answer capture with the camera', () => {
     await dialog.waitFor({ state: 'visible' });
     const schools = await storeRecords<{ id_escola: number; nome_escola: string }>(browser.page, 'Escolas');
     const classes = await storeRecords<{ id_turma: number; desc_turma: string }>(browser.page, 'Turmas');
-    await expect.poll(() => screen.line('estudante_scan')).toBe(student.nome_estudante);
+    await expect.poll(() => screen.line('estudante_scan'), PATIENT).toBe(student.nome_estudante);
     expect(await screen.line('escola_result_scan')).toBe(schools.find((s) => s.id_escola === idEscola)!.nome_escola);
     expect(await screen.line('turma_result_scan')).toBe(classes.find((c) => c.id_turma === student.id_turma)!.desc_turma);
     expect(await screen.line('disciplina_result_scan')).toBe(names[1]);
@@ -214,7 +216,7 @@ describeBrowser('answer capture with the camera', () => {
 
     const mark = (d: number) =>
       screen.page.locator(`#check_disciplina_aluno_${student.id_estudante}_${student.id_avaliacao}_${d}`);
-    await expect.poll(() => mark(subject).isVisible()).toBe(true);
+    await expect.poll(() => mark(subject).isVisible(), PATIENT).toBe(true);
     expect(await mark(subjects[0]!).isVisible()).toBe(false);
     expect(await screen.cameraLive()).toBe(false);
     expect(await screen.page.locator('#cont_header').isVisible()).toBe(true);
