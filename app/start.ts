@@ -49,6 +49,8 @@ export async function startOrinServer(options: StartOptions = {}, env: NodeJS.Pr
       gateway,
       settings,
       async close() {
+        // A browser may hold a connection open without a request on it; it is not waited for.
+        setTimeout(() => app.server.closeAllConnections(), 2000).unref();
         await app.close();
         await gateway?.close();
         await database.close();

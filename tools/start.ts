@@ -92,6 +92,7 @@ async function main(): Promise<void> {
       }
       stopping = true;
       console.log('Encerrando…');
+      setTimeout(() => console.log('Ainda encerrando; Ctrl-C de novo sai na hora.'), 5000).unref();
       server.close().then(
         () => process.exit(0),
         (err) => {
