@@ -106,10 +106,10 @@ function labelled(label: string, value: unknown): HTMLDivElement {
 function studentRow(student: StudentRecord, marks: Map<string, HTMLElement>): HTMLTableRowElement {
   const tr = document.createElement('tr');
   const number = document.createElement('td');
-  number.className = 'text-center align-middle';
+  number.className = 'text-center align-middle orin-numero';
   number.textContent = String(student.id_estudante);
   const who = document.createElement('td');
-  who.className = 'text-nowrap';
+  who.className = 'orin-aluno';
   who.append(
     labelled('Nome:', student.nome_estudante),
     labelled('CPF:', student.cpf_estudante),
