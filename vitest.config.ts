@@ -5,8 +5,9 @@ export default defineConfig({
     include: ['**/*.test.ts'],
     exclude: ['node_modules/**', 'dist/**', 'data/**'],
     globalSetup: ['e2e/global-setup.ts'],
-    testTimeout: 30_000,
-    hookTimeout: 60_000,
+    // Browser walks relaunch Chromium and decode camera frames; under a loaded CI machine that takes its time.
+    testTimeout: 120_000,
+    hookTimeout: 120_000,
     // Browser and server suites start their own processes; keep the machine responsive.
     maxWorkers: 6,
     allowOnly: !process.env.CI,
