@@ -150,8 +150,13 @@ function uploadOf(k: number, data: DataSet, o: Options): { text: string; rows: u
   return { text: joinUploadText(records), rows };
 }
 
-async function uploadLoad(urls: string[], data: DataSet, o: Options, clients: number, perClient: number) {
+/** Rows of the floor: the upload's rows under students no upload names, so neither disturbs the other. */
+const FLOOR_STUDENT_OFFSET = 500_000_000;
+
+async function uploadLoad(urls: string[], data: DataSet, o: Options, clients: number, perClient: number, floorClient?: pg.ClientBase) {
   const latencies: number[] = [];
+  const floorSamples: number[] = [];
+  const floorRows = uploadOf(1, data, o).rows.map(([a, e, ...rest]) => [a, (e as number) + FLOOR_STUDENT_OFFSET, ...rest]);
   const bodies = Array.from({ length: clients }, (_, i) => uploadOf(i + 1, data, o).text);
   const start = performance.now();
   let next = 0;
@@ -167,11 +172,14 @@ async function uploadLoad(urls: string[], data: DataSet, o: Options, clients: nu
         });
         latencies.push(r.ms);
         next++;
+        // Taken in turn with the uploads, so both see the same load on the machine.
+        if (floorClient) floorSamples.push(await floorInsert(floorClient, floorRows, o.answers));
       }
     }),
   );
   const wall = performance.now() - start;
-  return { latencies, perSecond: (next / wall) * 1000 };
+  const floorTime = floorSamples.reduce((a, b) => a + b, 0);
+  return { latencies, floorSamples, perSecond: (next / (wall - floorTime)) * 1000 };
 }
 
 // ---- the floor: the same rows by one multi-row INSERT, straight to the engine ----
@@ -188,13 +196,16 @@ async function floorInsert(client: pg.ClientBase, rows: unknown[][], answers: nu
 
 async function floor(database: Database, data: DataSet, o: Options) {
   const samples: number[] = [];
-  const one = await database.pool.connect();
-  try {
-    const { rows } = uploadOf(1, data, o);
-    for (let i = 0; i < 5; i++) await floorInsert(one, rows, o.answers);
-    for (let i = 0; i < o.uploads; i++) samples.push(await floorInsert(one, rows, o.answers));
-  } finally {
-    one.release();
+  // On PostgreSQL the one-client floor is taken in turn with the uploads instead.
+  if (database.engine === 'embedded') {
+    const one = await database.pool.connect();
+    try {
+      const { rows } = uploadOf(1, data, o);
+      for (let i = 0; i < 5; i++) await floorInsert(one, rows, o.answers);
+      for (let i = 0; i < o.uploads; i++) samples.push(await floorInsert(one, rows, o.answers));
+    } finally {
+      one.release();
+    }
   }
   let perSecond = NaN;
   if (database.engine === 'postgresql') {
@@ -289,12 +300,22 @@ async function main(): Promise<void> {
 
     // Warm the upload path before measuring it.
     await uploadLoad([url], data, o, CLIENTS, 2);
-    const single = await uploadLoad([url], data, o, 1, o.uploads);
+    let floorClient: pg.Client | undefined;
+    if (databaseUrl) {
+      floorClient = new pg.Client({ connectionString: databaseUrl });
+      await floorClient.connect();
+    }
+    const single = await uploadLoad([url], data, o, 1, o.uploads, floorClient).finally(() => floorClient?.end());
+    const floorMedian = floorClient ? median(single.floorSamples) : floorFigures.median;
     const label = `${o.results} resultados × ${o.answers} questões`;
     row(`enviar ${label}, 1 cliente: mediana`, ms(median(single.latencies)), `p95 ${ms(quantile(single.latencies, 0.95))}`);
     row(`enviar, 1 cliente: envios/s`, single.perSecond.toFixed(1));
-    row(`piso: INSERT direto das mesmas linhas: mediana`, ms(floorFigures.median));
-    const ratio = median(single.latencies) / floorFigures.median;
+    row(
+      `piso: INSERT direto das mesmas linhas: mediana`,
+      ms(floorMedian),
+      floorClient ? 'medido alternado com os envios' : 'medido antes de o servidor abrir o banco',
+    );
+    const ratio = median(single.latencies) / floorMedian;
     row(`razão envio / piso (1 cliente)`, `${ratio.toFixed(2)}×`, 'meta: ≤ 3×');
 
     const many = await uploadLoad([url], data, o, CLIENTS, o.uploads32);
