@@ -23,6 +23,19 @@ function isWildcard(host: string): boolean {
   return host === '0.0.0.0' || host === '::' || host === '';
 }
 
+function isLoopback(host: string): boolean {
+  return host === 'localhost' || host === '::1' || host.startsWith('127.');
+}
+
+/** A gateway address without its path or query, which may carry an access key. */
+function shownGateway(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return '(endereço inválido)';
+  }
+}
+
 /** The block printed once the server answers. */
 export function startBanner(server: RunningServer, demo: DemoResult | undefined, env: NodeJS.ProcessEnv = process.env): string {
   const { settings } = server;
@@ -45,7 +58,7 @@ export function startBanner(server: RunningServer, demo: DemoResult | undefined,
     if (!tls) {
       lines.push('  O celular só libera câmera e Bluetooth em HTTPS: use ORIN_TLS_CERT e ORIN_TLS_KEY, ou um proxy com certificado.');
     }
-  } else {
+  } else if (isLoopback(settings.host)) {
     lines.push('  Só esta máquina acessa; para celulares na mesma rede: HOST=0.0.0.0 npm start');
   }
 
@@ -56,10 +69,12 @@ export function startBanner(server: RunningServer, demo: DemoResult | undefined,
     } else {
       // Only the password's hash is kept, so a later start cannot show it.
       const dataDir = embedded && env.ORIN_DATA_DIR ? `ORIN_DATA_DIR=${env.ORIN_DATA_DIR} ` : '';
-      const databaseUrl = !embedded ? 'DATABASE_URL=… ' : '';
+      // The embedded database is one process's alone, so the admin command waits for the server to stop.
+      const when = embedded ? ', com o servidor parado' : '';
+      const databaseUrl = embedded ? '' : 'DATABASE_URL=… ';
       lines.push(
         '  Senha: a mostrada na primeira partida (o sistema guarda só o hash).',
-        `  Nova senha, com o servidor parado: ${dataDir}${databaseUrl}npm run admin -- set-password ${demo.cpf}`,
+        `  Nova senha${when}: ${dataDir}${databaseUrl}npm run admin -- set-password ${demo.cpf}`,
       );
     }
   }
@@ -70,7 +85,7 @@ export function startBanner(server: RunningServer, demo: DemoResult | undefined,
     '  PostgreSQL próprio: DATABASE_URL=postgres://usuario:senha@host:5432/banco npm start',
     server.gateway
       ? '  Mensagens de WhatsApp simuladas: aparecem aqui no console (gateway real: ORIN_GATEWAY_URL=https://…)'
-      : `  Gateway de mensagens: ${settings.gatewayUrl}`,
+      : `  Gateway de mensagens: ${shownGateway(settings.gatewayUrl ?? '')}`,
     '  Ctrl-C encerra.',
     '',
   );
