@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MESSAGES, type ClassRow, type SchoolRow, type StudentRow } from '../protocol/index.js';
 import { DEMO, loadDemo } from '../tools/demo.js';
-import { startTestServer, type TestServer } from './server.js';
+import { signIn, startTestServer, type TestServer } from './server.js';
 
 let server: TestServer;
 let token: string;
@@ -24,8 +24,7 @@ async function download(s: '1' | '2' | '3'): Promise<any[]> {
 beforeAll(async () => {
   server = await startTestServer();
   await loadDemo(server.database, { password: 'senha-demo' });
-  const res = await server.post('loginController', { s: '1', cpf_aplicador: DEMO.cpf, senha_aplicador: 'senha-demo' });
-  token = res.json[0].p1[0].aplicador_token;
+  token = (await signIn(server, DEMO.cpf, 'senha-demo')).token!;
 
   const sql = server.sql;
   // A school of the municipality without classes, and one of another municipality.

@@ -7,7 +7,7 @@ import { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { COMMANDS, type AdminContext } from '../tools/admin.js';
 import { importCommand } from '../tools/import.js';
-import { startTestServer, type TestServer } from './server.js';
+import { signIn, startTestServer, type TestServer } from './server.js';
 
 const EXAMPLE = path.join(import.meta.dirname, '../tools/examples/roster.json');
 const example = JSON.parse(fs.readFileSync(EXAMPLE, 'utf8'));
@@ -69,8 +69,8 @@ describe('admin import', () => {
     expect((await server.sql('SELECT senha_aplicador FROM aplicador WHERE cpf_aplicador = $1', [CPF]))[0].senha_aplicador).toBeNull();
     expect((await admin('set-password', [CPF], 'senha-nova\n')).code).toBe(0);
 
-    const login = await server.post('loginController', { s: '1', cpf_aplicador: CPF, senha_aplicador: 'senha-nova' });
-    const token = login.json[0].p1[0].aplicador_token;
+    const login = await signIn(server, CPF, 'senha-nova');
+    const token = login.token!;
     expect(login.json[0].p1[0]).toMatchObject({ nome_aplicador: 'JOSE RIBAMAR SIMOES', nome_municipio: 'AFOGADOS DA INGAZEIRA', id_anoletivo: 2026 });
 
     const get = async (s: string) => (await server.post('sic_baixarController', { s, token })).json[0].p1;

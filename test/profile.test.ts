@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MESSAGES } from '../protocol/index.js';
 import { DEMO, loadDemo } from '../tools/demo.js';
-import { startTestServer, type TestServer } from './server.js';
+import { signIn, startTestServer, type TestServer } from './server.js';
 
 let server: TestServer;
 let token: string;
@@ -22,8 +22,7 @@ async function stored() {
 beforeAll(async () => {
   server = await startTestServer();
   await loadDemo(server.database, { password: 'senha-demo' });
-  const res = await server.post('loginController', { s: '1', cpf_aplicador: DEMO.cpf, senha_aplicador: 'senha-demo' });
-  token = res.json[0].p1[0].aplicador_token;
+  token = (await signIn(server, DEMO.cpf, 'senha-demo')).token!;
 });
 
 afterAll(async () => {
@@ -63,8 +62,8 @@ describe('atualizar_dados_aplicador', () => {
       'pix_aplicador', 'id_avaliacao', 'tipo_pix', 'nome_municipio', 'id_anoletivo',
     ]);
     // The same applicator's sign-in reply carries the name upper-cased, without accents.
-    const login = await server.post('loginController', { s: '1', cpf_aplicador: DEMO.cpf, senha_aplicador: 'senha-demo' });
-    token = login.json[0].p1[0].aplicador_token;
+    const login = await signIn(server, DEMO.cpf, 'senha-demo');
+    token = login.token!;
     expect(login.json[0].p1[0].nome_aplicador).toBe('CONCEICAO ARAUJO');
   });
 
@@ -96,8 +95,7 @@ describe('atualizar_dados_aplicador', () => {
 
   it('leaves the row unchanged with a token that a later sign-in retired', async () => {
     const old = token;
-    const login = await server.post('loginController', { s: '1', cpf_aplicador: DEMO.cpf, senha_aplicador: 'senha-demo' });
-    token = login.json[0].p1[0].aplicador_token;
+    token = (await signIn(server, DEMO.cpf, 'senha-demo')).token!;
     const before = await stored();
     const res = await profile({ nome_aplicador: 'Antigo', telefone_aplicador: '0', tipo_pix_aplicador: '1', pix_aplicador: 'x' }, old);
     expect(res.json).toEqual([{ result: 'false', p1: MESSAGES.token_invalido }]);

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { joinUploadText, MESSAGES, uploadPieceRefused, UPLOAD_REASONS } from '../protocol/index.js';
 import { DEMO, loadDemo } from '../tools/demo.js';
-import { startTestServer, type TestServer } from './server.js';
+import { signIn, startTestServer, type TestServer } from './server.js';
 
 let server: TestServer;
 let token: string;
@@ -62,8 +62,7 @@ function answers(id_estudante?: number): Promise<AnswerRow[]> {
 beforeAll(async () => {
   server = await startTestServer();
   await loadDemo(server.database, { password: 'senha-demo' });
-  const res = await server.post('loginController', { s: '1', cpf_aplicador: DEMO.cpf, senha_aplicador: 'senha-demo' });
-  token = res.json[0].p1[0].aplicador_token;
+  token = (await signIn(server, DEMO.cpf, 'senha-demo')).token!;
 });
 
 afterAll(async () => {
