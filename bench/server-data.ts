@@ -20,6 +20,27 @@ export interface DataSetSize {
 export const ASSESSMENT = 9001;
 const MUNICIPALITY = 9001;
 
+/** Every table the bench empties before it loads its data set. */
+export const BENCH_TABLES = [
+  'municipio', 'avaliacao', 'escola', 'serie', 'turma', 'estudante', 'disciplina_padrao', 'caderno_prova_disciplina',
+  'avaliacao_serie', 'avaliacao_pergunta', 'aplicador_acesso', 'aplicador', 'avaliacao_resposta',
+] as const;
+
+/**
+ * Whether the database may be emptied: it holds nothing, or only what an earlier
+ * run generated (its municipality, and no other).
+ */
+export async function mayEmpty(client: pg.ClientBase): Promise<boolean> {
+  const { rows } = await client.query<{ ours: boolean; others: boolean; filled: boolean }>(
+    `SELECT EXISTS (SELECT 1 FROM municipio WHERE id_municipio = $1::int) AS ours,
+            EXISTS (SELECT 1 FROM municipio WHERE id_municipio <> $1::int) AS others,
+            ${BENCH_TABLES.map((t) => `EXISTS (SELECT 1 FROM ${t})`).join(' OR ')} AS filled`,
+    [MUNICIPALITY],
+  );
+  const r = rows[0]!;
+  return !r.filled || (r.ours && !r.others);
+}
+
 export interface DataSet {
   tokens: string[];
   applicatorIds: number[];
@@ -35,10 +56,7 @@ const bookletId = (grade: number, subject: number) => grade * 1000 + subject;
 export async function buildDataSet(client: pg.ClientBase, size: DataSetSize): Promise<DataSet> {
   await client.query('BEGIN');
   try {
-    await client.query(
-      `TRUNCATE municipio, avaliacao, escola, serie, turma, estudante, disciplina_padrao, caderno_prova_disciplina,
-                avaliacao_serie, avaliacao_pergunta, aplicador_acesso, aplicador, avaliacao_resposta`,
-    );
+    await client.query(`TRUNCATE ${BENCH_TABLES.join(', ')}`);
     await client.query(`INSERT INTO municipio VALUES ($1::int, 'São José do Belmonte', $2::int)`, [MUNICIPALITY, ASSESSMENT]);
     await client.query(`INSERT INTO avaliacao VALUES ($1::int, $2::int, 2026, false)`, [ASSESSMENT, MUNICIPALITY]);
     await client.query(

@@ -20,7 +20,7 @@ import { Agent, request } from 'undici';
 import { openDatabase, type Database } from '../app/database/db.js';
 import { migrate } from '../app/database/migrate.js';
 import { CONTROLLER_PATH, joinUploadText } from '../protocol/index.js';
-import { ASSESSMENT, bookletId, buildDataSet, gradeOfClass, type DataSet, type DataSetSize } from './server-data.js';
+import { ASSESSMENT, bookletId, buildDataSet, mayEmpty, gradeOfClass, type DataSet, type DataSetSize } from './server-data.js';
 import { startServerProcess, type ServerProcess } from './server-proc.js';
 
 interface Options extends DataSetSize {
@@ -249,10 +249,11 @@ async function main(): Promise<void> {
   try {
     await migrate(database);
     if (databaseUrl && !o.force) {
-      const { rows } = await database.pool.query(
-        `SELECT (SELECT count(*) FROM estudante)::int AS alunos, (SELECT count(*) FROM municipio WHERE id_municipio <> 9001)::int AS outros`,
-      );
-      if (rows[0].outros > 0) throw new Error('O banco tem dados que o benchmark não gerou; use um banco próprio (ou --force para apagá-los).');
+      const name = new URL(databaseUrl).pathname.slice(1);
+      if (!name || name === 'postgres') throw new Error('Use um banco próprio para o benchmark, não o banco de manutenção "postgres".');
+      const client = await database.pool.connect();
+      const allowed = await mayEmpty(client).finally(() => client.release());
+      if (!allowed) throw new Error('O banco tem dados que o benchmark não gerou; use um banco próprio (ou --force para apagá-los).');
     }
     const t0 = performance.now();
     const client = await database.pool.connect();
