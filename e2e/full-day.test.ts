@@ -155,6 +155,16 @@ async function scanAll(phone: Phone, scans: Scan[]): Promise<void> {
   }
 }
 
+/** The faulty days' morning: two students' results captured, one twice, and the device identifier set. */
+async function captureMorning(phone: Phone, server: AppServer, plan: (a: Student, b: Student) => Scan[]): Promise<Scan[]> {
+  const [a, b] = await startTheDay(phone, server);
+  const scans = plan(a!, b!);
+  await scanAll(phone, scans);
+  await new DeviceScreen(phone).setIdentifier(DEVICE);
+  expect(await phoneResults(phone)).toEqual(pending(scans, 'pendente'));
+  return scans;
+}
+
 describeBrowser('an applicator’s full day', () => {
   let server: AppServer;
   let phone: Phone;
@@ -303,16 +313,14 @@ describeBrowser('the same day with the network dropping during the upload', () =
   });
 
   it('captures two students’ results, one of them twice', async () => {
-    const [a, b] = await startTheDay(phone, server);
-    const [s1] = subjects(a!).ids;
-    scans = [
-      { student: a!, subject: s1!, options: 'AAAAABBBBB', correct: 4 },
-      { student: b!, subject: s1!, options: 'CCCCCDDDDD', correct: 6 },
-      { student: a!, subject: s1!, options: 'DCBADCBADC', correct: 8 },
-    ];
-    await scanAll(phone, scans);
-    await new DeviceScreen(phone).setIdentifier(DEVICE);
-    expect(await phoneResults(phone)).toEqual(pending(scans, 'pendente'));
+    scans = await captureMorning(phone, server, (a, b) => {
+      const [s1] = subjects(a).ids;
+      return [
+        { student: a, subject: s1!, options: 'AAAAABBBBB', correct: 4 },
+        { student: b, subject: s1!, options: 'CCCCCDDDDD', correct: 6 },
+        { student: a, subject: s1!, options: 'DCBADCBADC', correct: 8 },
+      ];
+    });
   }, SCANS_TIMEOUT);
 
   /** Sends the upload with `drop` deciding the fate of the request; waits until the client has given up. */
@@ -401,16 +409,14 @@ describeBrowser('the same day with the server restarted between capture and uplo
   });
 
   it('captures two students’ results, one of them twice', async () => {
-    const [a, b] = await startTheDay(phone, server);
-    const [s1, s2] = subjects(b!).ids;
-    scans = [
-      { student: a!, subject: s2!, options: 'ABABABABAB', correct: 2 },
-      { student: b!, subject: s1!, options: 'CDCDCDCDCD', correct: 10 },
-      { student: a!, subject: s2!, options: 'BBBBBBBBBA', correct: 0 },
-    ];
-    await scanAll(phone, scans);
-    await new DeviceScreen(phone).setIdentifier(DEVICE);
-    expect(await phoneResults(phone)).toEqual(pending(scans, 'pendente'));
+    scans = await captureMorning(phone, server, (a, b) => {
+      const [s1, s2] = subjects(b).ids;
+      return [
+        { student: a, subject: s2!, options: 'ABABABABAB', correct: 2 },
+        { student: b, subject: s1!, options: 'CDCDCDCDCD', correct: 10 },
+        { student: a, subject: s2!, options: 'BBBBBBBBBA', correct: 0 },
+      ];
+    });
   }, SCANS_TIMEOUT);
 
   it('an upload while the server is down fails quietly and keeps every result', async () => {
