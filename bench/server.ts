@@ -280,25 +280,6 @@ async function main(): Promise<void> {
     servers.push(server);
     const url = server.url;
 
-    for (const [s, name, target] of [
-      ['1', 'escolas', ''],
-      ['2', 'turmas', ''],
-      ['3', 'alunos', 'meta: < 3 s e < 60 MB'],
-    ] as const) {
-      const times: number[] = [];
-      let bytes = 0;
-      let count = 0;
-      await post(url, 'sic_baixarController', { s, token: data.tokens[0]! });
-      for (let i = 0; i < o.runs; i++) {
-        const r = await post(url, 'sic_baixarController', { s, token: data.tokens[0]! });
-        times.push(r.ms);
-        bytes = r.bytes;
-        if (i === 0) count = (JSON.parse(r.body)[0].p1 as unknown[]).length;
-      }
-      row(`baixar ${name} (${count} linhas): até o último byte`, ms(median(times)), target);
-      row(`baixar ${name}: tamanho da resposta`, mb(bytes));
-    }
-
     // Warm the upload path before measuring it.
     await uploadLoad([url], data, o, CLIENTS, 2);
     let floorClient: pg.Client | undefined;
@@ -340,6 +321,26 @@ async function main(): Promise<void> {
       `${mb(settled)} → ${mb(last)}`,
       `variação ${(((last - settled) / settled) * 100).toFixed(1)}%; amostras ${samples.map((s) => (s / 1048576).toFixed(0)).join(' ')} MB`,
     );
+    // The downloads come last: the garbage of a 40 MB reply slows the uploads that follow it for a while.
+    for (const [s, name, target] of [
+      ['1', 'escolas', ''],
+      ['2', 'turmas', ''],
+      ['3', 'alunos', 'meta: < 3 s e < 60 MB'],
+    ] as const) {
+      const times: number[] = [];
+      let bytes = 0;
+      let count = 0;
+      await post(url, 'sic_baixarController', { s, token: data.tokens[0]! });
+      for (let i = 0; i < o.runs; i++) {
+        const r = await post(url, 'sic_baixarController', { s, token: data.tokens[0]! });
+        times.push(r.ms);
+        bytes = r.bytes;
+        if (i === 0) count = (JSON.parse(r.body)[0].p1 as unknown[]).length;
+      }
+      row(`baixar ${name} (${count} linhas): até o último byte`, ms(median(times)), target);
+      row(`baixar ${name}: tamanho da resposta`, mb(bytes));
+    }
+
     row('memória de pico do servidor (1 processo)', mb(server.peakRss()));
     await stopAll();
 
