@@ -86,6 +86,8 @@ export async function launch(options: LaunchOptions = {}): Promise<Browser> {
     timezoneId: 'America/Recife',
     args: ['--no-sandbox', '--disable-gpu', '--disable-dev-shm-usage', ...(options.args ?? [])],
   });
+  // A loaded CI machine decodes camera frames slowly; waits are generous, failures still end.
+  context.setDefaultTimeout(60_000);
   const dialogs: string[] = [];
   const consoleLines: string[] = [];
   const watch = (page: Page) => {
