@@ -15,7 +15,7 @@ interface Column {
   notNull?: boolean;
 }
 
-interface TableSpec {
+interface TableShape {
   table: string;
   key: string;
   columns: Column[];
@@ -26,7 +26,7 @@ const text = (name: string): Column => ({ name, type: 'text' });
 const flag = (name: string): Column => ({ name, type: 'bool', notNull: true });
 
 /** The tables the file may hold, in the order they are loaded and reported. */
-export const ROSTER_TABLES: TableSpec[] = [
+export const ROSTER_TABLES: TableShape[] = [
   { table: 'municipio', key: 'id_municipio', columns: [int('id_municipio'), text('nome_municipio'), int('id_avaliacao')] },
   { table: 'avaliacao', key: 'id_avaliacao', columns: [int('id_avaliacao'), int('id_municipio'), int('id_anoletivo'), flag('is_excluido')] },
   { table: 'escola', key: 'id_escola', columns: [int('id_escola'), text('nome_escola'), int('id_municipio')] },
@@ -132,18 +132,18 @@ export function readRoster(doc: unknown): Roster {
     if (!known.has(name)) throw new RosterError(`tabela desconhecida "${name}"; as tabelas são ${[...known.keys()].join(', ')}`);
   }
   const roster: Roster = new Map();
-  for (const spec of ROSTER_TABLES) {
-    const list = (doc as Record<string, unknown>)[spec.table];
+  for (const shape of ROSTER_TABLES) {
+    const list = (doc as Record<string, unknown>)[shape.table];
     if (list === undefined) continue;
-    if (!Array.isArray(list)) throw new RosterError('deve ser uma lista de linhas', { table: spec.table });
-    const columns = new Map(spec.columns.map((c) => [c.name, c]));
+    if (!Array.isArray(list)) throw new RosterError('deve ser uma lista de linhas', { table: shape.table });
+    const columns = new Map(shape.columns.map((c) => [c.name, c]));
     const keys = new Map<Value, number>();
     const rows: Row[] = list.map((item, index) => {
-      const at = { table: spec.table, row: index + 1 };
+      const at = { table: shape.table, row: index + 1 };
       if (typeof item !== 'object' || item === null || Array.isArray(item)) throw new RosterError('a linha deve ser um objeto', at);
       const row: Row = {};
       for (const [field, value] of Object.entries(item)) {
-        if (spec.table === 'aplicador' && (field === 'senha_aplicador' || field === 'id_aplicador')) {
+        if (shape.table === 'aplicador' && (field === 'senha_aplicador' || field === 'id_aplicador')) {
           throw new RosterError(
             field === 'senha_aplicador'
               ? 'senhas não vêm do arquivo; defina-as com set-password'
@@ -155,14 +155,14 @@ export function readRoster(doc: unknown): Roster {
         if (!column) throw new RosterError('campo desconhecido', { ...at, field });
         row[field] = normalise(value, column, { ...at, field });
       }
-      const key = row[spec.key];
-      if (key === undefined || key === null || key === '') throw new RosterError('a chave é obrigatória', { ...at, field: spec.key });
+      const key = row[shape.key];
+      if (key === undefined || key === null || key === '') throw new RosterError('a chave é obrigatória', { ...at, field: shape.key });
       const earlier = keys.get(key);
-      if (earlier !== undefined) throw new RosterError(`chave repetida (já na linha ${earlier})`, { ...at, field: spec.key });
+      if (earlier !== undefined) throw new RosterError(`chave repetida (já na linha ${earlier})`, { ...at, field: shape.key });
       keys.set(key, index + 1);
       return row;
     });
-    roster.set(spec.table, rows);
+    roster.set(shape.table, rows);
   }
   return roster;
 }
@@ -181,23 +181,23 @@ const CHUNK = 5000;
  */
 export async function importRoster(tx: Tx, roster: Roster): Promise<TableCount[]> {
   const counts: TableCount[] = [];
-  for (const spec of ROSTER_TABLES) {
-    const rows = roster.get(spec.table);
+  for (const shape of ROSTER_TABLES) {
+    const rows = roster.get(shape.table);
     if (!rows) continue;
-    const count = { table: spec.table, inserted: 0, updated: 0 };
+    const count = { table: shape.table, inserted: 0, updated: 0 };
     // Rows giving the same fields go in one statement.
     const groups = new Map<string, Row[]>();
     for (const row of rows) {
-      const fields = spec.columns.filter((c) => c.name in row).map((c) => c.name).join(',');
+      const fields = shape.columns.filter((c) => c.name in row).map((c) => c.name).join(',');
       const group = groups.get(fields);
       if (group) group.push(row);
       else groups.set(fields, [row]);
     }
     for (const [fields, group] of groups) {
-      const columns = spec.columns.filter((c) => fields.split(',').includes(c.name));
-      const write = spec.table === 'aplicador' ? upsertApplicators : upsertByKey;
+      const columns = shape.columns.filter((c) => fields.split(',').includes(c.name));
+      const write = shape.table === 'aplicador' ? upsertApplicators : upsertByKey;
       for (let i = 0; i < group.length; i += CHUNK) {
-        const { inserted, updated } = await write(tx, spec, columns, group.slice(i, i + CHUNK));
+        const { inserted, updated } = await write(tx, shape, columns, group.slice(i, i + CHUNK));
         count.inserted += inserted;
         count.updated += updated;
       }
@@ -207,18 +207,18 @@ export async function importRoster(tx: Tx, roster: Roster): Promise<TableCount[]
   return counts;
 }
 
-type Writer = (tx: Tx, spec: TableSpec, columns: Column[], rows: Row[]) => Promise<{ inserted: number; updated: number }>;
+type Writer = (tx: Tx, shape: TableShape, columns: Column[], rows: Row[]) => Promise<{ inserted: number; updated: number }>;
 
-const upsertByKey: Writer = async (tx, spec, columns, rows) => {
+const upsertByKey: Writer = async (tx, shape, columns, rows) => {
   // Column names come from the table list above, never from the file.
   const names = columns.map((c) => c.name);
   const record = columns.map((c) => `${c.name} ${SQL_TYPE[c.type]}`).join(', ');
-  const others = names.filter((n) => n !== spec.key);
-  const set = (others.length ? others : [spec.key]).map((n) => `${n} = EXCLUDED.${n}`).join(', ');
+  const others = names.filter((n) => n !== shape.key);
+  const set = (others.length ? others : [shape.key]).map((n) => `${n} = EXCLUDED.${n}`).join(', ');
   const { rows: done } = await tx.query<{ novo: boolean }>(
-    `INSERT INTO ${spec.table} (${names.join(', ')})
+    `INSERT INTO ${shape.table} (${names.join(', ')})
      SELECT ${names.join(', ')} FROM json_to_recordset($1::json) AS x(${record})
-     ON CONFLICT (${spec.key}) DO UPDATE SET ${set}
+     ON CONFLICT (${shape.key}) DO UPDATE SET ${set}
      RETURNING (xmax = 0) AS novo`,
     [JSON.stringify(rows)],
   );
@@ -230,7 +230,7 @@ const upsertByKey: Writer = async (tx, spec, columns, rows) => {
  * Applicators are matched by CPF: the active one with that CPF, or else the newest.
  * A new applicator has no password until one is set.
  */
-const upsertApplicators: Writer = async (tx, _spec, columns, rows) => {
+const upsertApplicators: Writer = async (tx, _shape, columns, rows) => {
   const others = columns.filter((c) => c.name !== 'cpf_aplicador');
   let inserted = 0;
   let updated = 0;

@@ -1,5 +1,5 @@
 // The local database ORIN, version 1. IndexedDB gives the guarantees the app
-// relies on: requests of one transaction run in issue order, a read-write
+// relies on: requests of one transaction run in the order they were made, a read-write
 // transaction runs alone on its store, and keys never go down.
 import type { RecordTypes, StoreName, ApplicatorRecord } from './records.js';
 

@@ -153,7 +153,7 @@ describe('ordering and isolation', () => {
     expect(seen.records).toEqual([school(2), school(3)]);
   });
 
-  test('requests of one transaction run in issue order, each seeing the ones before it', async () => {
+  test('requests of one transaction run in the order they were made, each seeing the ones before it', async () => {
     const db = await signedIn();
     const tx = begin(db, 'Resultados', 'readwrite');
     const finished = done(tx);
