@@ -135,6 +135,11 @@ function stopCamera(): void {
   if (video) {
     stopStream(video.srcObject as MediaStream | null);
     video.srcObject = null;
+    // The decoder's own clean-up ends a moment later and empties whatever the
+    // element then shows; the next scan gets an element of its own, so that
+    // late step cannot stop the new camera picture.
+    video.remove();
+    video = null;
   }
 }
 
