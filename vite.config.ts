@@ -1,6 +1,6 @@
 import { resolve } from 'node:path';
 import { defineConfig } from 'vite';
-import { pageFrame } from './client/shell/page-frame.js';
+import { pageParts } from './client/shell/page-parts.js';
 import { precacheWorker } from './client/shell/precache-plugin.js';
 
 const root = resolve(import.meta.dirname, 'client');
@@ -19,7 +19,7 @@ export default defineConfig({
   base: './',
   envDir: import.meta.dirname,
   publicDir: resolve(root, 'public'),
-  plugins: [pageFrame(), precacheWorker({ template: resolve(root, 'shell/service-worker.js') })],
+  plugins: [pageParts(), precacheWorker({ template: resolve(root, 'shell/service-worker.js') })],
   build: {
     outDir: resolve(import.meta.dirname, 'dist/client'),
     emptyOutDir: true,

@@ -4,9 +4,9 @@ import { resolve } from 'node:path';
 import { begin, createStores, DB_NAME, done, openOrin } from '../store/index.js';
 import type { ClassRecord, RecordTypes, SchoolRecord, StoreName, StudentRecord } from '../store/index.js';
 import { fecharConexao } from './connection.js';
-import { withFrame } from '../shell/page-frame.js';
+import { withParts } from '../shell/page-parts.js';
 
-const page = withFrame(readFileSync(resolve(import.meta.dirname, '../index.html'), 'utf8'));
+const page = withParts(readFileSync(resolve(import.meta.dirname, '../index.html'), 'utf8'));
 
 /** The main screen's body as the page ships it, without its scripts. */
 export function mountMainScreen(): void {

@@ -11,8 +11,9 @@ import { acessar, atualizar_senha, enviar_codigo_usuario, startLoginScreen } fro
 import { navigation } from './navigate.js';
 import { resetOverlay, veilCount } from './overlay.js';
 import { SHELL_TEXTS } from './texts.js';
+import { withParts } from './page-parts.js';
 
-const PAGE = readFileSync(resolve(import.meta.dirname, '../login.html'), 'utf8');
+const PAGE = withParts(readFileSync(resolve(import.meta.dirname, '../login.html'), 'utf8'));
 const BODY = PAGE.slice(PAGE.indexOf('>', PAGE.indexOf('<body')) + 1, PAGE.indexOf('</body>')).replace(/<script[^>]*><\/script>/g, '');
 
 let alerts: string[];
