@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MESSAGES, type ClassRow, type SchoolRow, type StudentRow } from '../protocol/index.js';
 import { DEMO, loadDemo } from '../tools/demo.js';
+import { return_true } from '../app/functions/functions.js';
 import { signIn, startTestServer, type TestServer } from './server.js';
 
 let server: TestServer;
@@ -83,6 +84,15 @@ describe('students', () => {
   const byId = (id: number) => rows.find((r) => r.id_estudante === id)!;
   beforeAll(async () => {
     rows = await download('3');
+  });
+
+  it('is written in the server\'s JSON form, byte for byte, like every other reply', async () => {
+    // Odd texts that JSON writers may treat differently: quotes, backslashes, controls, "/" and letters beyond ASCII.
+    await server.sql(`UPDATE estudante SET cpf_estudante = $1::text WHERE id_estudante = 1`, ['a"b\\c\td/e\u0001ñ\u007f']);
+    const res = await server.post('sic_baixarController', { s: '3', token });
+    expect(res.body).toBe(return_true(res.json[0].p1));
+    expect(res.body).toContain('"cpf_estudante":"a\\"b\\\\c\\td\\/e\\u0001\\u00f1\u007f"');
+    expect(res.body).toContain('\\u00ba ANO');
   });
 
   it('carries the members in order, names transformed, the birth date as DD/MM/YYYY', () => {
