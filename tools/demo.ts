@@ -84,7 +84,7 @@ export const DEMO = {
   telefone: '81999990000',
   nome_aplicador: 'Maria José Conceição',
   pix_aplicador: 'maria.jose@example.com',
-  tipo_pix: '3',
+  tipo_pix: '2',
   id_municipio: 2614,
   nome_municipio: 'São José do Egito',
   id_avaliacao: 2614,
