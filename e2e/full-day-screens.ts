@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { launchWithCamera, showCode } from './fake-camera.js';
 import type { AppServer, Browser } from './harness.js';
+import { chooseClass, openMainScreen } from './main-screen.js';
 
 /** One phone for the whole day; restarting it (to show another code) keeps its profile. */
 export class Phone {
@@ -157,10 +158,7 @@ export class MainScreen {
   constructor(readonly phone: Phone) {}
 
   async open(): Promise<void> {
-    const { page } = this.phone;
-    await page.goto(this.phone.url('index.html'));
-    await page.locator('#header_titulo h1').waitFor();
-    await page.locator('#escolas_estudantes option:nth-child(2)').waitFor({ state: 'attached' });
+    await openMainScreen(this.phone.page, this.phone.url('index.html'));
   }
 
   headerTitle(): Promise<string> {
@@ -179,11 +177,7 @@ export class MainScreen {
   }
 
   async chooseClass(idEscola: number, idTurma: number): Promise<void> {
-    const { page } = this.phone;
-    await this.chooseSchool(idEscola);
-    await page.locator(`#turmas_estudantes option[value="${idTurma}"]`).waitFor({ state: 'attached' });
-    await page.locator('#turmas_estudantes').selectOption(String(idTurma));
-    await page.locator('#lista_estudantes_sincronizados tr').first().waitFor();
+    await chooseClass(this.phone.page, idEscola, idTurma);
   }
 
   /** The roster's student ids, in order. */

@@ -6,10 +6,9 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { CONTROLLER_PATH } from '../protocol/index.js';
-import { startTestServer, type TestServer } from '../test/server.js';
-import { DEMO, loadDemo } from '../tools/demo.js';
+import { DEMO } from '../tools/demo.js';
 import { E2E_STATIC_DIR } from './build.js';
-import { DEMO_PASSWORD, describeBrowser, launch, type Browser } from './harness.js';
+import { describeBrowser, launch, signIn, startAppServer, type AppServer, type Browser } from './harness.js';
 
 const SCREENS = [
   ['index', 'TALVO - ORIN - PROVA'],
@@ -21,11 +20,9 @@ const SCREENS = [
 ] as const;
 
 /** Signs in and waits until the service worker controls the page and holds its cache. */
-async function visitOnline(page: Page, url: string): Promise<void> {
-  await page.goto(`${url}/login.html`);
-  await page.fill('#cpf_aplicador', DEMO.cpf);
-  await page.fill('#senha_aplicador', DEMO_PASSWORD);
-  await page.click('#btn_acessar');
+async function visitOnline(browser: Browser, server: AppServer): Promise<void> {
+  const { page } = browser;
+  await signIn(browser, server);
   await page.waitForURL(/index\.html$/);
   await page.waitForSelector('#header_titulo h1');
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 20_000 });
@@ -46,7 +43,7 @@ function cachedUrls(page: Page): Promise<string[]> {
 }
 
 describeBrowser('offline app', () => {
-  let server: TestServer;
+  let server: AppServer;
   let browser: Browser;
   // Served from a copy, so a test can put a newer build in its place.
   let staticDir: string;
@@ -54,8 +51,7 @@ describeBrowser('offline app', () => {
   beforeAll(async () => {
     staticDir = mkdtempSync(join(tmpdir(), 'orin-build-'));
     cpSync(E2E_STATIC_DIR, staticDir, { recursive: true });
-    server = await startTestServer({ staticDir });
-    await loadDemo(server.database, { password: DEMO_PASSWORD });
+    server = await startAppServer({ staticDir });
   });
   afterAll(async () => {
     await server?.close();
@@ -68,7 +64,7 @@ describeBrowser('offline app', () => {
   it('after one visit online, every screen opens with the network off', async () => {
     browser = await launch();
     const { page, context } = browser;
-    await visitOnline(page, server.url);
+    await visitOnline(browser, server);
     await context.setOffline(true);
     for (const [screen, title] of SCREENS) {
       const response = await page.goto(`${server.url}/${screen}.html`);
@@ -96,7 +92,7 @@ describeBrowser('offline app', () => {
   it('controller replies are never kept in the cache', async () => {
     browser = await launch();
     const { page } = browser;
-    await visitOnline(page, server.url);
+    await visitOnline(browser, server);
     const urls = await cachedUrls(page);
     expect(urls.length).toBeGreaterThan(SCREENS.length);
     expect(urls.filter((u) => u.includes(CONTROLLER_PATH))).toEqual([]);
@@ -106,7 +102,7 @@ describeBrowser('offline app', () => {
   it('a new build replaces the old cache on the next visit online', async () => {
     browser = await launch();
     const { page, context } = browser;
-    await visitOnline(page, server.url);
+    await visitOnline(browser, server);
     const [oldCache] = await cacheNames(page);
     expect(oldCache).toMatch(/^orin-/);
 

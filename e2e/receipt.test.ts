@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { launchWithCamera, showCode } from './fake-camera.js';
 import { describeBrowser, signIn, startAppServer, storeRecords, waitForDialog, type AppServer, type Browser } from './harness.js';
+import { chooseClass, openMainScreen } from './main-screen.js';
 
 const LIGADO = 'Ligado com sucesso';
 const PADRAO = 'IMPRESSORA PADRÃO SELECIOANDA';
@@ -30,16 +31,11 @@ class MainScreen {
   ) {}
 
   async open(): Promise<void> {
-    await this.page.goto(`${this.server.url}/index.html`);
-    await this.page.locator('#header_titulo h1').waitFor();
-    await this.page.locator('#escolas_estudantes option:nth-child(2)').waitFor({ state: 'attached' });
+    await openMainScreen(this.page, `${this.server.url}/index.html`);
   }
 
   async chooseClass(idEscola: number, idTurma: number): Promise<void> {
-    await this.page.locator('#escolas_estudantes').selectOption(String(idEscola));
-    await this.page.locator(`#turmas_estudantes option[value="${idTurma}"]`).waitFor({ state: 'attached' });
-    await this.page.locator('#turmas_estudantes').selectOption(String(idTurma));
-    await this.page.locator('#lista_estudantes_sincronizados tr').first().waitFor();
+    await chooseClass(this.page, idEscola, idTurma);
   }
 
   /** Scans the code the camera shows and closes the result dialog. */
