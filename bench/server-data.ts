@@ -72,7 +72,7 @@ export async function buildDataSet(client: pg.ClientBase, size: DataSetSize): Pr
     );
     await client.query(
       `INSERT INTO estudante (id_estudante, cpf_estudante, nome_estudante, data_nascimento_estudante, id_turma)
-       SELECT n, lpad((n * 7919 % 99999999999)::text, 11, '0'),
+       SELECT n, lpad((n::bigint * 7919 % 99999999999)::text, 11, '0'),
               (ARRAY['Ana', 'João', 'Lúcia', 'Sebastião', 'Ícaro', 'Cecília'])[n % 6 + 1] || ' ' ||
               (ARRAY['Araújo', 'Gonçalves', 'Simões', 'Brandão', 'Falcão'])[n % 5 + 1] || ' ' || n,
               CASE WHEN n % 50 = 0 THEN NULL ELSE date '2012-01-01' + (n % 1500) END,
