@@ -1,3 +1,4 @@
+export * from './answer-code.js';
 export * from './controllers.js';
 export * from './messages.js';
 export * from './rows.js';

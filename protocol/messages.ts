@@ -23,6 +23,7 @@ export function uploadPieceRefused(position: number, reason: string): string {
 
 export const UPLOAD_REASONS = {
   not_object: 'não é um objeto JSON',
+  nesting: (max: number) => `valores aninhados além de ${max} níveis`,
   question_count: (max: number) => `quantidade de questões fora do intervalo 1 a ${max}`,
   identifier: (member: string) => `${member} não é um número inteiro`,
 } as const;

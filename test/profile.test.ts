@@ -2,8 +2,8 @@
 // the applicator row as it now stands.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MESSAGES } from '../protocol/index.js';
-import { DEMO, loadDemo } from '../tools/demo.js';
-import { signIn, startTestServer, type TestServer } from './server.js';
+import { DEMO } from '../tools/demo.js';
+import { signIn, startDemoServer, type TestServer } from './server.js';
 
 let server: TestServer;
 let token: string;
@@ -20,9 +20,7 @@ async function stored() {
 }
 
 beforeAll(async () => {
-  server = await startTestServer();
-  await loadDemo(server.database, { password: 'senha-demo' });
-  token = (await signIn(server, DEMO.cpf, 'senha-demo')).token!;
+  ({ server, token } = await startDemoServer());
 });
 
 afterAll(async () => {

@@ -7,6 +7,7 @@ import { request } from 'undici';
 import { CONTROLLER_PATH } from '../protocol/index.js';
 import { hashSenha } from '../app/functions/loginFunctions.js';
 import { startOrinServer, type RunningServer, type StartOptions } from '../app/start.js';
+import { DEMO, loadDemo } from '../tools/demo.js';
 
 export interface TestServer extends RunningServer {
   post(controller: string, fields: Record<string, string | undefined>): Promise<PostResult>;
@@ -130,4 +131,12 @@ export async function signIn(server: TestServer, cpf: string, senha: string): Pr
   const res = await server.post('loginController', { s: '1', cpf_aplicador: cpf, senha_aplicador: senha });
   const token = res.json?.[0]?.result === 'true' ? res.json[0].p1[0]?.aplicador_token : undefined;
   return { ...res, token };
+}
+
+/** A test server holding the demo data, and a token of the demo applicator. */
+export async function startDemoServer(): Promise<{ server: TestServer; token: string }> {
+  const server = await startTestServer();
+  await loadDemo(server.database, { password: 'senha-demo' });
+  const token = (await signIn(server, DEMO.cpf, 'senha-demo')).token!;
+  return { server, token };
 }

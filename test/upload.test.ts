@@ -2,8 +2,8 @@
 // whole upload refused for one bad piece, the confirmation list of what was stored.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { joinUploadText, MESSAGES, uploadPieceRefused, UPLOAD_REASONS } from '../protocol/index.js';
-import { DEMO, loadDemo } from '../tools/demo.js';
-import { signIn, startTestServer, type TestServer } from './server.js';
+import { DEMO } from '../tools/demo.js';
+import { startDemoServer, type TestServer } from './server.js';
 
 let server: TestServer;
 let token: string;
@@ -60,9 +60,7 @@ function answers(id_estudante?: number): Promise<AnswerRow[]> {
 }
 
 beforeAll(async () => {
-  server = await startTestServer();
-  await loadDemo(server.database, { password: 'senha-demo' });
-  token = (await signIn(server, DEMO.cpf, 'senha-demo')).token!;
+  ({ server, token } = await startDemoServer());
 });
 
 afterAll(async () => {
@@ -222,6 +220,9 @@ describe('a refused upload stores nothing', () => {
     ['a student that is no integer', `${good()}@${joinUploadText([result(A2, 1, { id_estudante: '12a' })])}`, uploadPieceRefused(2, UPLOAD_REASONS.identifier('id_estudante'))],
     ['an assessment with decimals', joinUploadText([result(A2, 1, { prova: '2614.5' })]), uploadPieceRefused(1, UPLOAD_REASONS.identifier('prova'))],
     ['a subject beyond the integer range', joinUploadText([result(A2, 1, { id_disciplina: '99999999999' })]), uploadPieceRefused(1, UPLOAD_REASONS.identifier('id_disciplina'))],
+    // Deep enough to overflow any walk that recurses; the refusal must still name the piece.
+    ['an option nested a hundred thousand levels deep', `${good()}@${JSON.stringify(result(A2, 1)).replace('"1":"A"', `"1":${'['.repeat(100_000)}${']'.repeat(100_000)}`)}`, uploadPieceRefused(2, UPLOAD_REASONS.nesting(4))],
+    ['an ignored member nested five levels deep', JSON.stringify({ ...result(A2, 1), id_escola: [[[['2601']]]] }), uploadPieceRefused(1, UPLOAD_REASONS.nesting(4))],
   ])('%s', async (_label, text, message) => {
     await upload(good());
     const before = await answers();

@@ -3,11 +3,17 @@
 // the same assessment and subject; the whole upload is one transaction.
 import {
   cutUploadText,
+  INTEGER_MEMBERS,
+  MAX_NESTING,
   MAX_QUESTIONS,
   MESSAGES,
   UPLOAD_REASONS,
+  questionCount,
+  resultFault,
   uploadPieceRefused,
+  wholeInteger,
   type ConfirmationRow,
+  type ResultFault,
 } from '../../protocol/index.js';
 import type { Tx } from '../database/db.js';
 import type { RequestContext } from '../controller/frame.js';
@@ -25,18 +31,6 @@ export interface UploadItem {
   q: string[];
 }
 
-const INT_MIN = -2147483648;
-const INT_MAX = 2147483647;
-
-/** An integer given as a JSON number or as a numeric text, within the columns' range. */
-function integerValue(value: unknown): number | undefined {
-  let n: number;
-  if (typeof value === 'number') n = value;
-  else if (typeof value === 'string' && /^\s*[+-]?\d+\s*$/.test(value)) n = Number(value);
-  else return undefined;
-  return Number.isInteger(n) && n >= INT_MIN && n <= INT_MAX ? n : undefined;
-}
-
 function optionText(value: unknown): string {
   if (value === undefined || value === null) return '';
   return typeof value === 'object' ? JSON.stringify(value) : String(value);
@@ -48,26 +42,29 @@ export function readUploadText(text: string | undefined): UploadItem[] {
   return cutUploadText(text).map((piece, index) => readPiece(piece, index + 1));
 }
 
-function readPiece(piece: string, posicao: number): UploadItem {
-  const refuse = (reason: string) => new Refusal(uploadPieceRefused(posicao, reason));
+/** Why the rule refuses an item, in the words of the refusal. */
+export function faultReason(fault: ResultFault): string {
+  if (fault === 'not_object') return UPLOAD_REASONS.not_object;
+  if (fault === 'nesting') return UPLOAD_REASONS.nesting(MAX_NESTING);
+  if (fault === 'question_count') return UPLOAD_REASONS.question_count(MAX_QUESTIONS);
+  return UPLOAD_REASONS.identifier(fault);
+}
+
+/** One upload item, read by the same rule the phone captures with. */
+export function readPiece(piece: string, posicao: number): UploadItem {
   let parsed: unknown;
   try {
     parsed = JSON.parse(piece);
   } catch {
-    throw refuse(UPLOAD_REASONS.not_object);
+    parsed = undefined;
   }
-  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) throw refuse(UPLOAD_REASONS.not_object);
+  // The rule bounds how deeply the item nests before anything walks it again.
+  const fault = resultFault(parsed);
+  if (fault) throw new Refusal(uploadPieceRefused(posicao, faultReason(fault)));
   const record = parsed as Record<string, unknown>;
-
-  const n = integerValue(record.questoes_qtd);
-  if (n === undefined || n < 1 || n > MAX_QUESTIONS) throw refuse(UPLOAD_REASONS.question_count(MAX_QUESTIONS));
-
-  const ids = {} as Record<'id_estudante' | 'prova' | 'id_disciplina', number>;
-  for (const member of ['id_estudante', 'prova', 'id_disciplina'] as const) {
-    const id = integerValue(record[member]);
-    if (id === undefined) throw refuse(UPLOAD_REASONS.identifier(member));
-    ids[member] = id;
-  }
+  const n = questionCount(record.questoes_qtd)!;
+  const ids = {} as Record<(typeof INTEGER_MEMBERS)[number], number>;
+  for (const member of INTEGER_MEMBERS) ids[member] = wholeInteger(record[member])!;
 
   const alternativas = record.questoes_alternativas;
   const chosen =

@@ -104,33 +104,39 @@ describe('tratar_dados builds the result from the code', () => {
     expect(result!.id_estudante).toBe('1045');
   });
 
-  test('values keep the type the code carried, and q may carry text after its number', async () => {
-    await tratar_dados(code({ ...example, a: 1045, q: ' +2 questões', x: 1 }), MORNING);
+  test('values keep the type the code carried, and q may carry blanks and a sign around its number', async () => {
+    await tratar_dados(code({ ...example, a: 1045, q: ' +2 ', x: 1 }), MORNING);
     const [result] = await stored();
-    expect(result).toMatchObject({ id_estudante: 1045, questoes_qtd: ' +2 questões', questoes_corretas: 1 });
+    expect(result).toMatchObject({ id_estudante: 1045, questoes_qtd: ' +2 ', questoes_corretas: 1 });
     expect(result!.questoes_alternativas).toStrictEqual({ '1': 'C', '2': 'A' });
   });
 
-  test.each([
-    ['plain text', 'ALUNO 1045'],
-    ['JSON null', 'null'],
-    ['a bare number', '1045'],
-    ['a JSON array', '["1045"]'],
-    ['q 0', code({ ...example, q: '0' })],
-    ['q 201', code({ ...example, q: '201' })],
-    ['q without digits', code({ ...example, q: 'três' })],
-    ['q missing', code({ ...example, q: undefined })],
-    ['a non-integer a', code({ ...example, a: '10.5' })],
-    ['a as a number with a fraction', code({ ...example, a: 10.5 })],
-    ['a with letters', code({ ...example, a: '1045a' })],
-    ['a beyond a 32-bit integer', code({ ...example, a: '2147483648' })],
-    ['p missing', code({ ...example, p: undefined })],
-    ['d empty', code({ ...example, d: '' })],
-    ['d null', code({ ...example, d: null })],
-  ])('%s stores nothing and opens no dialog', async (_label, scanned) => {
+  test.each<[string, string, string | null]>([
+    ['plain text', 'ALUNO 1045', null],
+    ['JSON null', 'null', null],
+    ['a bare number', '1045', null],
+    ['a JSON array', '["1045"]', null],
+    ['q 0', code({ ...example, q: '0' }), 'quantidade de questões'],
+    ['q 201', code({ ...example, q: '201' }), 'quantidade de questões'],
+    ['q without digits', code({ ...example, q: 'três' }), 'quantidade de questões'],
+    ['q with text after its number', code({ ...example, q: '3 questoes' }), 'quantidade de questões'],
+    ['q missing', code({ ...example, q: undefined }), 'quantidade de questões'],
+    ['a non-integer a', code({ ...example, a: '10.5' }), 'estudante'],
+    ['a as a number with a fraction', code({ ...example, a: 10.5 }), 'estudante'],
+    ['a with letters', code({ ...example, a: '1045a' }), 'estudante'],
+    ['a beyond a 32-bit integer', code({ ...example, a: '2147483648' }), 'estudante'],
+    ['p missing', code({ ...example, p: undefined }), 'avaliação'],
+    ['d empty', code({ ...example, d: '' }), 'disciplina'],
+    ['d null', code({ ...example, d: null }), 'disciplina'],
+  ])('%s stores nothing and opens no dialog; an answer code says why', async (_label, scanned, why) => {
+    const alert = vi.fn();
+    vi.stubGlobal('alert', alert);
     await tratar_dados(scanned, MORNING);
+    vi.unstubAllGlobals();
     expect(await stored()).toHaveLength(0);
     expect(document.getElementById('modal_result_scan')!.classList.contains('show')).toBe(false);
+    // Something that is no answer code at all (plain text, a bare value) is only logged.
+    expect(alert.mock.calls).toEqual(why === null ? [] : [[`Código inválido: ${why}`]]);
     expect(console.log).toHaveBeenCalled();
   });
 
@@ -211,14 +217,19 @@ describe('the result dialog', () => {
     expect(text('escola_result_scan')).toBe('ESCOLA ALFA');
   });
 
-  test('an unknown student empties the lines a previous scan filled, except the school', async () => {
+  test('an unknown student is said so plainly; the class and subject lines a previous scan filled are gone', async () => {
+    const shown = (id: string) => !document.getElementById(id)!.parentElement!.classList.contains('d-none');
     await tratar_dados(code(example), MORNING);
     await tratar_dados(code({ ...example, a: '999' }), LATER);
     expect(await stored()).toHaveLength(2);
     expect(text('escola_result_scan')).toBe('ESCOLA ALFA');
+    expect(text('estudante_scan')).toBe('Estudante não encontrado nos dados baixados');
+    expect([shown('turma_result_scan'), shown('disciplina_result_scan')]).toEqual([false, false]);
     expect(text('turma_result_scan')).toBe('');
-    expect(text('estudante_scan')).toBe('');
-    expect(text('disciplina_result_scan')).toBe('');
+    // The next known student brings the lines back.
+    await tratar_dados(code(example), LATER);
+    expect([shown('turma_result_scan'), shown('disciplina_result_scan')]).toEqual([true, true]);
+    expect(text('turma_result_scan')).toBe('5A MANHA');
   });
 
   test.each([

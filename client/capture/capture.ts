@@ -1,12 +1,14 @@
 // Answer capture: permission, the scan, and turning one scanned answer code into
 // a stored result, shown in the result dialog and marked on the class roster.
-import { MAX_QUESTIONS } from '../../protocol/index.js';
+import { invalidCodeMessage, questionCount, resultFault, wholeInteger } from '../../protocol/index.js';
 import { begin, done, request } from '../store/index.js';
 import type { ClassRecord, ResultRecord, SchoolRecord, StudentRecord } from '../store/index.js';
 import * as scanner from '../platform/scanner.js';
 import type { PermissionStatus } from '../platform/scanner.js';
 import { conexao } from './connection.js';
 import { prepararTurma, turma_selecionada } from './roster.js';
+
+export const ESTUDANTE_DESCONHECIDO = 'Estudante não encontrado nos dados baixados';
 
 export const SCAN_ENCERRADO = 'O Scan foi encerrado por não ter encontrado um QrCode.';
 
@@ -29,36 +31,9 @@ export function dataHora(now: Date): string {
   return `${now.getFullYear()}-${d.join('-')} ${t.join(':')}`;
 }
 
-// Blanks the server's integer reading accepts around a number.
-const BLANKS = '[ \\t\\n\\r\\v\\f]*';
-const INTEGER_TEXT = new RegExp(`^${BLANKS}[+-]?\\d+${BLANKS}$`);
-const LEADING_WHOLE = new RegExp(`^${BLANKS}([+-]?\\d+)`);
-const INT32_MIN = -2147483648;
-const INT32_MAX = 2147483647;
-
-function isServerInteger(value: unknown): boolean {
-  let n: number;
-  if (typeof value === 'number') n = value;
-  else if (typeof value === 'string' && INTEGER_TEXT.test(value)) n = Number(value);
-  else return false;
-  return Number.isInteger(n) && n >= INT32_MIN && n <= INT32_MAX;
-}
-
-/** The whole number a value begins with (leading blanks and a sign allowed), or NaN. */
-export function leadingWhole(value: unknown): number {
-  if (typeof value !== 'string' && typeof value !== 'number') return NaN;
-  const match = LEADING_WHOLE.exec(String(value));
-  return match ? Number(match[1]) : NaN;
-}
-
 export type AnswerCode = Record<string, unknown>;
 
-/**
- * Reads a scanned text as an answer code the server can store, or null.
- * One code with a student, assessment or subject that is not an integer, or a
- * question count outside 1..MAX_QUESTIONS, would make every later upload of the
- * phone fail, and with it every logout, so such a code is not captured.
- */
+/** A scanned text read as a JSON object, or null when it is no answer code at all (plain text, null, a bare value). */
 export function lerCodigo(text: string): AnswerCode | null {
   let value: unknown;
   try {
@@ -67,11 +42,7 @@ export function lerCodigo(text: string): AnswerCode | null {
     return null;
   }
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
-  const code = value as AnswerCode;
-  if (!isServerInteger(code.a) || !isServerInteger(code.p) || !isServerInteger(code.d)) return null;
-  const n = leadingWhole(code.q);
-  if (!(n >= 1 && n <= MAX_QUESTIONS)) return null;
-  return code;
+  return value as AnswerCode;
 }
 
 function own(code: AnswerCode, member: string): unknown {
@@ -80,7 +51,8 @@ function own(code: AnswerCode, member: string): unknown {
 
 /** The result record of a code, fields in the order the upload writes them; absent members stay absent. */
 export function montarResultado(code: AnswerCode, now: Date): ResultRecord {
-  const n = leadingWhole(own(code, 'q'));
+  // A count the rule refuses reads no question: the result is checked, and refused, whole.
+  const n = questionCount(own(code, 'q')) ?? 0;
   const alternativas: Record<string, unknown> = {};
   for (let k = 1; k <= n; k++) alternativas[String(k)] = own(code, String(k));
   const result: Record<string, unknown> = {};
@@ -163,6 +135,11 @@ function linha(id: string, text: unknown): void {
   if (el) el.textContent = text == null ? '' : String(text);
 }
 
+/** Shows or hides a whole dialog line, label included. */
+function linhaVisivel(id: string, visible: boolean): void {
+  document.getElementById(id)?.parentElement?.classList.toggle('d-none', !visible);
+}
+
 function parseLista(text: unknown): unknown[] | null {
   if (typeof text !== 'string') return null;
   try {
@@ -188,12 +165,18 @@ function preencherDialogo(db: IDBDatabase, result: ResultRecord): Promise<unknow
 
   const student = lookup<StudentRecord>('Alunos', 'id_estudante', Number(result.id_estudante))
     .then((aluno) => {
-      if (!aluno) return;
+      if (!aluno) {
+        // Said plainly, rather than three empty lines; the class and subject come from the student.
+        linha(LINHAS.estudante, ESTUDANTE_DESCONHECIDO);
+        linhaVisivel(LINHAS.turma, false);
+        linhaVisivel(LINHAS.disciplina, false);
+        return;
+      }
       linha(LINHAS.estudante, aluno.nome_estudante);
       const ids = parseLista(aluno.id_disciplina);
       const nomes = parseLista(aluno.descricao_avaliacao);
       if (ids && nomes) {
-        const at = ids.indexOf(leadingWhole(result.id_disciplina));
+        const at = ids.indexOf(wholeInteger(result.id_disciplina));
         if (at >= 0) linha(LINHAS.disciplina, nomes[at]);
       }
       return lookup<ClassRecord>('Turmas', 'id_turma', aluno.id_turma).then((turma) => {
@@ -245,7 +228,18 @@ export async function tratar_dados(text: string, now: Date = new Date()): Promis
     return;
   }
   const result = montarResultado(code, now);
-  for (const id of Object.values(LINHAS)) linha(id, '');
+  const fault = resultFault(result);
+  if (fault) {
+    // Stored, it would stop every later upload of this phone, and with it every logout.
+    console.log('Código recusado', fault);
+    await nextFrame();
+    alert(invalidCodeMessage(fault));
+    return;
+  }
+  for (const id of Object.values(LINHAS)) {
+    linha(id, '');
+    linhaVisivel(id, true);
+  }
   let db: IDBDatabase;
   try {
     db = await conexao();

@@ -172,8 +172,11 @@ describe('class roster', () => {
     ['the decimal texts', {}, true],
     ['numbers of the same values', { id_estudante: 1045, prova: 7, id_disciplina: 5 }, true],
     ['another school', { id_escola: '99' }, true],
-    ['a leading zero in the student', { id_estudante: '01045' }, false],
-    ['a space in the subject', { id_disciplina: ' 5' }, false],
+    ['a leading zero in the student', { id_estudante: '01045' }, true],
+    ['a sign in the student', { id_estudante: '+1045' }, true],
+    ['a space in the subject', { id_disciplina: ' 5' }, true],
+    ['a leading zero in the assessment', { prova: '07' }, true],
+    ['a student that is another number', { id_estudante: '10450' }, false],
     ['another assessment', { prova: '8' }, false],
     ['a subject the student does not take', { id_disciplina: '9' }, false],
   ])('a result carrying %s marks: %s', async (_label, over, expected) => {

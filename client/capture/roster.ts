@@ -1,5 +1,6 @@
 // The class roster of the main screen: school and class lists, and every student
 // of the chosen class with the subjects of their test, checked once captured.
+import { wholeInteger } from '../../protocol/index.js';
 import { begin, getAllRecords, request } from '../store/index.js';
 import type { ClassRecord, ResultRecord, StudentRecord } from '../store/index.js';
 import { conexao } from './connection.js';
@@ -147,9 +148,10 @@ function studentRow(student: StudentRecord, marks: Map<string, HTMLElement>): HT
   return tr;
 }
 
-/** A mark needs the result's identifiers written exactly as the decimal forms; 07 marks nothing. */
-function decimalText(value: unknown): string | null {
-  return typeof value === 'string' || typeof value === 'number' ? String(value) : null;
+/** Identifiers compared by numeric value, as the upload and the receipt compare them: 07 marks student 7. */
+function numericText(value: unknown): string | null {
+  const n = wholeInteger(value);
+  return n === undefined ? null : String(n);
 }
 
 let rosterGeneration = 0;
@@ -224,16 +226,28 @@ export async function turma_selecionada(prepared?: Promise<ClassRows>): Promise<
 }
 
 async function showMarks(db: IDBDatabase, students: StudentRecord[], marks: Map<string, HTMLElement>): Promise<void> {
-  // Only results filed under one of these students can carry their identifiers as decimal text.
   const tx = begin(db, 'Resultados', 'readonly');
   const byStudent = tx.objectStore('Resultados').index('id_estudante');
-  const found = await Promise.all(
-    students.flatMap((s) => [String(s.id_estudante), s.id_estudante].map((key) => request(byStudent.getAll(key)))),
-  );
+  // The student index holds each identifier in the form its code carried ("7", 7, "07"):
+  // walk its distinct values once and read the results of those naming one of these students.
+  const wanted = new Set(students.map((s) => String(s.id_estudante)));
+  const forms: IDBValidKey[] = [];
+  await new Promise<void>((resolve, reject) => {
+    const walk = byStudent.openKeyCursor(null, 'nextunique');
+    walk.onerror = () => reject(walk.error);
+    walk.onsuccess = () => {
+      const cursor = walk.result;
+      if (!cursor) return resolve();
+      const id = numericText(cursor.key);
+      if (id !== null && wanted.has(id)) forms.push(cursor.key);
+      cursor.continue();
+    };
+  });
+  const found = await Promise.all(forms.map((key) => request(byStudent.getAll(key))));
   for (const result of found.flat() as ResultRecord[]) {
-    const a = decimalText(result.id_estudante);
-    const p = decimalText(result.prova);
-    const d = decimalText(result.id_disciplina);
+    const a = numericText(result.id_estudante);
+    const p = numericText(result.prova);
+    const d = numericText(result.id_disciplina);
     if (a === null || p === null || d === null) continue;
     marks.get(`${a}_${p}_${d}`)?.classList.remove('d-none');
   }

@@ -84,6 +84,22 @@ describe('upload text', () => {
     expect(pieces[0]).toContain('a\\u0040b');
     expect(JSON.parse(pieces[0]!).questoes_alternativas).toEqual({ '1': 'a@b', '2': '@' });
   });
+
+  test('a stored result the server would refuse stays out of the text; the others still go', async () => {
+    const db = await freshSignedIn();
+    await addAll(db, 'Resultados', [
+      result({ id_estudante: '1' }),
+      result({ id_estudante: '2', questoes_qtd: '3 questoes' }),
+      result({ id_estudante: '3', prova: '3.0' }),
+      result({ id_estudante: '4' }),
+    ]);
+    const upload = await readUploadText(db);
+    expect(cutUploadText(upload.text).map((p) => JSON.parse(p).id_estudante)).toEqual(['1', '4']);
+    expect(upload).toMatchObject({ count: 2, unsendable: 2 });
+    // Never confirmed either, even when a row names the same numbers.
+    await atualizar_resultados_local(db, [{ id_estudante: 3, id_avaliacao: 3, id_disciplina: 5 }]);
+    expect((await keyedRecords(db, 'Resultados')).records.map((r) => r.is_sincronizado)).toEqual([false, false, false, false]);
+  });
 });
 
 describe('marking confirmed results', () => {

@@ -1,6 +1,6 @@
 // The upload screen's work: send every stored result, mark what the server
 // confirms, and show per student which subjects are synchronized.
-import { CONTROLLERS, OPTIONS, joinUploadText } from '../../protocol/index.js';
+import { CONTROLLERS, OPTIONS, joinUploadText, resultFault } from '../../protocol/index.js';
 import type { ConfirmationRow } from '../../protocol/index.js';
 import { begin, done, firstApplicator, getSetting, openOrin, readAll, request, setSetting } from '../store/index.js';
 import type { ResultRecord, StudentRecord } from '../store/index.js';
@@ -8,13 +8,28 @@ import { carregamento } from '../shell/frame.js';
 import { PROGRESS, errorName } from './download.js';
 import { callController } from './exchange.js';
 
+export const NADA_ENVIAVEL = 'Nenhum resultado salvo pode ser enviado: todos estão marcados como "não enviável".';
+
 export const SYNCED_ROW = '#e3fff2';
 export const PENDING_ROW = '#fff';
 
-/** The upload text of the stored results in ascending key order, synchronized ones included. */
-export async function readUploadText(db: IDBDatabase): Promise<{ text: string; count: number }> {
+export interface UploadText {
+  text: string;
+  /** Results in the text. */
+  count: number;
+  /** Stored results left out: the server could never store them (an older app captured them). */
+  unsendable: number;
+}
+
+/**
+ * The upload text of the stored results in ascending key order, synchronized ones
+ * included. A result the server's rule refuses stays on the phone but out of the
+ * text, so it cannot keep every other result from going through.
+ */
+export async function readUploadText(db: IDBDatabase): Promise<UploadText> {
   const { records } = await readAll(db, 'Resultados');
-  return { text: joinUploadText(records), count: records.length };
+  const sendable = records.filter((record) => resultFault(record) === null);
+  return { text: joinUploadText(sendable), count: sendable.length, unsendable: records.length - sendable.length };
 }
 
 /** Identifiers compared by numeric value: "07" and 7 name the same student. */
@@ -55,6 +70,8 @@ export async function atualizar_resultados_local(
     const keys = keysRead.result;
     const records = recordsRead.result as ResultRecord[];
     records.forEach((record, i) => {
+      // A result left out of the upload is never confirmed, whatever form its identifiers take.
+      if (resultFault(record) !== null) return;
       if (!confirmed.has(resultKey(record.id_estudante, record.prova, record.id_disciplina))) return;
       os.delete(keys[i]!);
       os.add({ ...record, is_sincronizado: true });
@@ -306,7 +323,7 @@ export async function enviar_dados(): Promise<void> {
     console.log('Falha ao ler o token do aplicador', errorName(error));
     return;
   }
-  let upload: { text: string; count: number };
+  let upload: UploadText;
   try {
     upload = await readUploadText(db);
   } catch (error) {
@@ -316,7 +333,7 @@ export async function enviar_dados(): Promise<void> {
   }
   if (upload.count === 0) {
     carregamento('off');
-    alert('Você não possui resultados salvos a sincronizar');
+    alert(upload.unsendable === 0 ? 'Você não possui resultados salvos a sincronizar' : NADA_ENVIAVEL);
     return;
   }
   await sincronizar(db, upload.text, token, upload.count);
