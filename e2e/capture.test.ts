@@ -230,4 +230,43 @@ describeBrowser('answer capture with the camera', () => {
     expect(await screen.page.locator('[id^="check_disciplina_aluno_"]:visible').count()).toBe(1);
     expect(await screen.alerts()).toEqual([]);
   });
+  it.each([
+    ['a code for "07" checks the student\'s subject on the roster', 'zero', null],
+    ['an unknown student\'s code is stored and named plainly in the dialog', 'unknown', null],
+    ['a code whose question count is no whole number is refused with its reason', 'bad', 'Código inválido: quantidade de questões'],
+  ] as const)('%s', async (_label, kind, refusal) => {
+    const subject = (JSON.parse(student.id_disciplina!) as number[])[0]!;
+    const members: Record<string, string> = JSON.parse(
+      answerCode({ a: student.id_estudante, p: student.id_avaliacao, e: idEscola, d: subject, answers: ['A', 'B'] }),
+    );
+    if (kind === 'zero') members.a = `0${student.id_estudante}`;
+    if (kind === 'unknown') members.a = '987654321';
+    if (kind === 'bad') members.q = '2 questoes';
+    const before = (await storeRecords(browser.page, 'Resultados')).length;
+    browser = await showCode(browser, JSON.stringify(members));
+    await watchScreen(browser);
+    screen = new MainScreen(browser.page, server);
+    await screen.open();
+    await screen.chooseClass(idEscola, student.id_turma);
+    await screen.pressScan();
+    const dialog = screen.page.locator('#modal_result_scan');
+    if (refusal) {
+      await waitForDialog(browser, refusal);
+      expect(await storeRecords(browser.page, 'Resultados')).toHaveLength(before);
+      expect(await dialog.isVisible()).toBe(false);
+      return;
+    }
+    await dialog.waitFor({ state: 'visible' });
+    if (kind === 'unknown') {
+      await expect.poll(() => screen.line('estudante_scan'), PATIENT).toBe('Estudante não encontrado nos dados baixados');
+      expect(await screen.page.locator('#turma_result_scan').isVisible()).toBe(false);
+      expect(await screen.page.locator('#disciplina_result_scan').isVisible()).toBe(false);
+      expect(await storeRecords(browser.page, 'Resultados')).toHaveLength(before + 1);
+    } else {
+      await expect.poll(() => screen.line('estudante_scan'), PATIENT).toBe(student.nome_estudante);
+      const mark = screen.page.locator(`#check_disciplina_aluno_${student.id_estudante}_${student.id_avaliacao}_${subject}`);
+      await expect.poll(() => mark.isVisible(), PATIENT).toBe(true);
+    }
+    await dialog.locator('.btn-close').click();
+  });
 });
