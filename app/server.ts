@@ -12,6 +12,7 @@ import { runController, type Fields } from './controller/frame.js';
 import type { Database } from './database/db.js';
 import { data_time_atual, pegaip } from './functions/functions.js';
 import type { ServerSettings } from './settings.js';
+import { sendCompressed } from './reply/compressed.js';
 
 export interface ServerOptions {
   settings: ServerSettings;
@@ -51,7 +52,7 @@ export async function buildServer({ settings, database, gatewayUrl }: ServerOpti
       now: data_time_atual(),
       settings: opSettings,
     });
-    return reply.send(body);
+    return typeof body === 'string' ? reply.send(body) : sendCompressed(request, reply, body);
   });
 
   const staticDir = path.resolve(settings.staticDir);

@@ -7,6 +7,8 @@ import type { Database, Tx } from '../database/db.js';
 import { isStatementError, withTransaction } from '../database/db.js';
 import { Refusal, return_erro, serverJson, validar_token } from '../functions/functions.js';
 import type { ServerSettings } from '../settings.js';
+import type { CompressedReply } from '../reply/compressed.js';
+import type { SharedReply } from '../reply/shared.js';
 
 export type Fields = Record<string, string | undefined>;
 
@@ -22,7 +24,8 @@ export interface RequestContext {
 }
 
 export interface OperationEntry {
-  run(tx: Tx, ctx: RequestContext): Promise<string>;
+  /** The reply text, or a shared reply that may still be in the making. */
+  run(tx: Tx, ctx: RequestContext): Promise<string | SharedReply>;
   /** Downloads only read: they run in a read-only transaction. */
   readOnly?: boolean;
 }
@@ -44,7 +47,22 @@ export async function runController(
   controller: Controller,
   database: Database,
   ctx: Omit<RequestContext, 'id_aplicador'>,
-): Promise<string> {
+): Promise<string | CompressedReply> {
+  const result = await runOnConnection(controller, database, ctx);
+  if (typeof result === 'string') return result;
+  // Another request may still be building the shared reply: waited for with the connection given back.
+  try {
+    return await result.ready;
+  } catch (err) {
+    return failure(err);
+  }
+}
+
+async function runOnConnection(
+  controller: Controller,
+  database: Database,
+  ctx: Omit<RequestContext, 'id_aplicador'>,
+): Promise<string | SharedReply> {
   const option = optionNumber(ctx.fields.s);
   const entry = option === undefined ? undefined : controller.options[option];
   if (!entry) return serverJson(MESSAGES.servico_nao_disponivel);
@@ -73,14 +91,19 @@ export async function runController(
     const full: RequestContext = { ...ctx, id_aplicador };
     return await withTransaction(client, (tx) => entry.run(tx, full), { readOnly: entry.readOnly });
   } catch (err) {
-    if (err instanceof Refusal) return return_erro(err.message);
-    if (isStatementError(err)) return return_erro(err.message);
-    broken = true;
-    return unavailable(err);
+    if (!(err instanceof Refusal) && !isStatementError(err)) broken = true;
+    return failure(err);
   } finally {
     client.removeListener('error', onError);
     database.release(client, broken);
   }
+}
+
+/** The error envelope of a failed operation: its own message, the database's, or the database being out of reach. */
+function failure(err: unknown): string {
+  if (err instanceof Refusal) return return_erro(err.message);
+  if (isStatementError(err)) return return_erro(err.message);
+  return unavailable(err);
 }
 
 function unavailable(err: unknown): string {

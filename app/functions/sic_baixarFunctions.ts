@@ -1,9 +1,14 @@
 // The three roster downloads of sic_baixarController: schools, classes and
-// students within the applicator's scope, each one set-based query.
-import type { ClassRow, SchoolRow, StudentRow } from '../../protocol/index.js';
+// students within the applicator's scope, each one set-based query. The reply
+// depends on the applicator only through its assessment, so the phones of one
+// assessment share it: built once per roster version, streamed from a cursor
+// into its compressed forms, and kept for the next phones.
+import Cursor from 'pg-cursor';
 import type { Tx } from '../database/db.js';
 import type { RequestContext } from '../controller/frame.js';
-import { return_true } from './functions.js';
+import { compressReply } from '../reply/compressed.js';
+import { SharedReplies, type SharedReply } from '../reply/shared.js';
+import { serverJson } from './functions.js';
 
 /**
  * The applicator's scope: an active applicator whose assessment is not deleted
@@ -32,20 +37,13 @@ const ESCOPO = `
       JOIN escola e ON e.id_municipio = m.id_municipio
   )`;
 
-export async function baixar_dados_escola(tx: Tx, ctx: RequestContext): Promise<string> {
-  const { rows } = await tx.query<SchoolRow>(
-    `WITH ${ESCOPO}
+/** The query of each option, for the applicator `$1`, in reply order. */
+export const DOWNLOAD_QUERIES = {
+  1: `WITH ${ESCOPO}
      SELECT id_escola, upper(retira_acentuacao(nome_escola)) AS nome_escola
        FROM escola_escopo
       ORDER BY 2`,
-    [ctx.id_aplicador],
-  );
-  return return_true(rows);
-}
-
-export async function baixar_dados_turmas(tx: Tx, ctx: RequestContext): Promise<string> {
-  const { rows } = await tx.query<ClassRow>(
-    `WITH ${ESCOPO}
+  2: `WITH ${ESCOPO}
      SELECT t.id_turma,
             replace(upper(retira_acentuacao(t.descricao_turma)), 'º', '') AS desc_turma,
             t.id_escola
@@ -53,16 +51,9 @@ export async function baixar_dados_turmas(tx: Tx, ctx: RequestContext): Promise<
        JOIN turma t ON t.id_escola = e.id_escola AND NOT t.is_excluido
        JOIN serie s ON s.id_serie = t.id_serie
       ORDER BY t.id_turma`,
-    [ctx.id_aplicador],
-  );
-  return return_true(rows);
-}
-
-export async function baixar_dados_alunos(tx: Tx, ctx: RequestContext): Promise<string> {
   // A student's subjects depend only on the grade level of the student's class,
   // so each grade level's three lists are built once and joined to its students.
-  const { rows } = await tx.query<StudentRow>(
-    `WITH ${ESCOPO},
+  3: `WITH ${ESCOPO},
      em_uso AS (
        SELECT DISTINCT s.id_serie, d.id, upper(retira_acentuacao(d.desc_disciplina)) AS descricao, c.id_caderno_prova_disciplina
          FROM avaliacao_serie s
@@ -97,7 +88,58 @@ export async function baixar_dados_alunos(tx: Tx, ctx: RequestContext): Promise<
        JOIN estudante es ON es.id_turma = t.id_turma AND NOT es.is_excluido
        LEFT JOIN disciplinas d ON d.id_serie = t.id_serie
       ORDER BY es.id_turma, 3`,
+} as const;
+
+export type DownloadOption = keyof typeof DOWNLOAD_QUERIES;
+
+/** Rows fetched per round trip: a few hundred kilobytes of text at a time. */
+const BATCH_ROWS = 2000;
+/** Memory for kept replies: a 90,000-student roster keeps about 10 MB, a million about 100 MB. */
+const shared = new SharedReplies(512 * 1024 * 1024);
+
+export const baixar_dados_escola = (tx: Tx, ctx: RequestContext) => download(tx, ctx, 1);
+export const baixar_dados_turmas = (tx: Tx, ctx: RequestContext) => download(tx, ctx, 2);
+export const baixar_dados_alunos = (tx: Tx, ctx: RequestContext) => download(tx, ctx, 3);
+
+async function download(tx: Tx, ctx: RequestContext, option: DownloadOption): Promise<SharedReply> {
+  // One statement, so the version and the applicator's assessment are read together.
+  const { rows } = await tx.query<{ versao: string; id_avaliacao: number | null; is_ativo: boolean | null }>(
+    `SELECT v.versao::text, a.id_avaliacao, a.is_ativo
+       FROM orin_versao_cadastro v
+       LEFT JOIN aplicador a ON a.id_aplicador = $1::int`,
     [ctx.id_aplicador],
   );
-  return return_true(rows);
+  const state = rows[0];
+  const build = () => compressReply(replyText(tx, option, ctx.id_aplicador));
+  // Without an active applicator and an assessment the scope is empty: nothing worth sharing.
+  if (!state || !state.is_ativo || state.id_avaliacao === null) {
+    const reply = await build();
+    return { ready: Promise.resolve(reply) };
+  }
+  const { ready, built } = shared.take(`${option}:${state.id_avaliacao}`, state.versao, build);
+  // The builder's cursor reads through this transaction: it stays open until the reply is built.
+  if (built) await ready;
+  return { ready };
+}
+
+/**
+ * The success envelope with the query's rows, as `return_true` writes it, in
+ * pieces: the envelope's head, the rows of each batch, its tail.
+ */
+async function* replyText(tx: Tx, option: DownloadOption, id_aplicador: number): AsyncGenerator<string> {
+  const cursor = tx.query(new Cursor(DOWNLOAD_QUERIES[option], [id_aplicador]));
+  try {
+    yield '[{"result":"true","p1":[';
+    let first = true;
+    for (;;) {
+      const batch = await cursor.read(BATCH_ROWS);
+      if (batch.length === 0) break;
+      const text = batch.map((row) => serverJson(row)).join(',');
+      yield first ? text : ',' + text;
+      first = false;
+    }
+    yield ']}]';
+  } finally {
+    await cursor.close();
+  }
 }
