@@ -4,6 +4,7 @@ import { invalidCodeMessage, questionCount, resultFault, wholeInteger } from '..
 import { begin, done, request } from '../store/index.js';
 import type { ClassRecord, ResultRecord, SchoolRecord, StudentRecord } from '../store/index.js';
 import * as scanner from '../platform/scanner.js';
+import { abrirCamada, fecharCamada } from '../shell/back.js';
 import type { PermissionStatus } from '../platform/scanner.js';
 import { conexao } from './connection.js';
 import { prepararTurma, turma_selecionada } from './roster.js';
@@ -204,9 +205,17 @@ export function abrirDialogo(): void {
   backdrop.id = 'modal_result_scan_fundo';
   document.body.appendChild(backdrop);
   document.body.classList.add('modal-open');
+  abrirCamada(DIALOGO_LAYER, esconderDialogo);
 }
 
 export function fecharDialogo(): void {
+  esconderDialogo();
+  fecharCamada(DIALOGO_LAYER);
+}
+
+const DIALOGO_LAYER = 'resultado';
+
+function esconderDialogo(): void {
   const modal = document.getElementById('modal_result_scan');
   if (!modal) return;
   modal.classList.remove('d-block', 'show');

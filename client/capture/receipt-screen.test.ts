@@ -20,7 +20,11 @@ class FakePrinter implements PrinterService {
   calls: string[] = [];
   devices = ['Impressora na tela', 'MPT-II (abcdef)'];
   listFails: string | null = null;
+  notes: string[] = [];
   connectFailures = 0;
+  avisos(): string[] {
+    return this.notes;
+  }
   async list(): Promise<string[]> {
     this.calls.push('list');
     if (this.listFails) throw new Error(this.listFails);
@@ -121,6 +125,19 @@ describe('choosing the printer', () => {
       ['Impressora na tela', 'SELECIONAR PADRÃO'],
       ['MPT-II (abcdef)', 'SELECIONAR PADRÃO'],
     ]);
+  });
+
+  test('the dialog says why no Bluetooth printer is listed, under the printers it has, and forgets it once they are back', async () => {
+    printer.devices = ['Impressora na tela'];
+    printer.notes = ['Verifique se seu Bluetooth está ligado'];
+    await list_bluetooth();
+    const notice = dialog()!.querySelector('[role=status]')!;
+    expect(rows()).toStrictEqual([['Impressora na tela', 'SELECIONAR PADRÃO']]);
+    expect(notice.textContent).toBe('Verifique se seu Bluetooth está ligado');
+    expect(notice.classList.contains('d-none')).toBe(false);
+    printer.notes = [];
+    await list_bluetooth();
+    expect(notice.classList.contains('d-none')).toBe(true);
   });
 
   test.each([['.btn-close'], ['.modal-footer button']])('%s closes the dialog without choosing', async (control) => {

@@ -3,6 +3,8 @@
 // it the default printer and prints the receipt of the chosen class at once.
 import { firstApplicator, getAllRecords, getSetting, setSetting } from '../store/index.js';
 import { printerService, type PrinterService } from '../platform/printer.js';
+import { BLUETOOTH_DESLIGADO } from '../platform/printer-bluetooth.js';
+import { abrirCamada, fecharCamada } from '../shell/back.js';
 import { conexao } from './connection.js';
 import { escolhaAtual } from './roster.js';
 import { mascaraCpf, montarCupom, NOVA_LINHA, TIPO_COMANDO, TIPO_FIGURA, TIPO_TEXTO, type PrintLine } from './receipt.js';
@@ -10,7 +12,7 @@ import { mascaraCpf, montarCupom, NOVA_LINHA, TIPO_COMANDO, TIPO_FIGURA, TIPO_TE
 export { mascaraCpf };
 
 export const RECEIPT_TEXTS = {
-  bluetooth_desligado: 'Verifique se seu Bluetooth está ligado',
+  bluetooth_desligado: BLUETOOTH_DESLIGADO,
   ligado: 'Ligado com sucesso',
   padrao_selecionada: 'IMPRESSORA PADRÃO SELECIOANDA',
   tentar_novamente: 'NÃO FOI POSSÍVEL CONCECTAR COM A IMPRESSORA\nTENTAR NOVAMENTE?',
@@ -41,6 +43,7 @@ function mensagem(error: unknown): string {
 
 const DIALOGO = 'modal_list_bluetooth';
 const LISTA = 'list_bb';
+const AVISO = 'aviso_bluetooth';
 
 function el<K extends keyof HTMLElementTagNameMap>(tag: K, className = '', text?: string): HTMLElementTagNameMap[K] {
   const node = document.createElement(tag);
@@ -82,7 +85,11 @@ function dialogo(): HTMLElement {
   const rows = el('tbody');
   rows.id = LISTA;
   table.append(head, rows);
-  body.append(table);
+  // Under the on-screen printer: why no Bluetooth printer is listed, when none can be.
+  const notice = el('p', 'alert alert-warning small mt-2 mb-0 d-none');
+  notice.id = AVISO;
+  notice.setAttribute('role', 'status');
+  body.append(table, notice);
 
   const footer = el('div', 'modal-footer');
   const close = el('button', 'btn btn-secondary', 'Close');
@@ -109,9 +116,15 @@ function abrirLista(): void {
   backdrop.id = `${DIALOGO}_fundo`;
   document.body.append(backdrop);
   document.body.classList.add('modal-open');
+  abrirCamada(DIALOGO, esconderLista);
 }
 
 export function fecharLista(): void {
+  esconderLista();
+  fecharCamada(DIALOGO);
+}
+
+function esconderLista(): void {
   const modal = document.getElementById(DIALOGO);
   if (!modal) return;
   modal.classList.remove('d-block', 'show');
@@ -166,6 +179,12 @@ export async function list_bluetooth(): Promise<void> {
     return;
   }
   document.getElementById(LISTA)?.replaceChildren(...devices.map(linhaDispositivo));
+  const notice = document.getElementById(AVISO);
+  if (notice) {
+    const notes = impressora().avisos?.() ?? [];
+    notice.textContent = notes.join(' ');
+    notice.classList.toggle('d-none', notes.length === 0);
+  }
 }
 
 /**

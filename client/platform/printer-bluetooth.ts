@@ -7,6 +7,11 @@ import type { PrinterTransport } from './printer.js';
 /** The list entry that lets the applicator pick a printer never used here before. */
 export const CHOOSER_ENTRY = 'Procurar impressora Bluetooth';
 
+/** Why no Bluetooth printer is listed: the browser has no Web Bluetooth (an app's WebView, say), or the radio is off. */
+export const BLUETOOTH_AUSENTE =
+  'Este navegador não acessa o Bluetooth: só a impressora na tela está disponível. Para imprimir no papel, abra o ORIN no Chrome do Android.';
+export const BLUETOOTH_DESLIGADO = 'Verifique se seu Bluetooth está ligado';
+
 /** GATT services that the common ESC/POS printers expose for print data. */
 export const PRINTER_SERVICES = [
   '000018f0-0000-1000-8000-00805f9b34fb',
@@ -63,8 +68,8 @@ export class BluetoothPrinter implements PrinterTransport {
 
   async list(): Promise<string[]> {
     const bt = bluetooth();
-    if (!bt) throw new Error('Este navegador não acessa o Bluetooth');
-    if (bt.getAvailability && !(await bt.getAvailability())) throw new Error('Bluetooth desligado');
+    if (!bt) throw new Error(BLUETOOTH_AUSENTE);
+    if (bt.getAvailability && !(await bt.getAvailability())) throw new Error(BLUETOOTH_DESLIGADO);
     const devices = bt.getDevices ? await bt.getDevices() : [];
     const texts: string[] = [];
     for (const device of devices) {

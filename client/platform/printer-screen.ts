@@ -2,6 +2,7 @@
 // ESC/POS stream a thermal printer gets and draws the paper at 58 mm
 // proportions in a dialog, so an applicator without a printer still sees the
 // receipt, and the raw bytes can be downloaded to check them on a real printer.
+import { abrirCamada, fecharCamada } from '../shell/back.js';
 import type { PrinterTransport } from './printer.js';
 import { FONT_COLUMNS, PAPER_DOTS, readEscPos, type PaperLine } from './printer-escpos.js';
 
@@ -39,6 +40,8 @@ interface PaperDialog {
 
 let view: PaperDialog | undefined;
 
+const PAPER_LAYER = 'papel';
+
 function el<K extends keyof HTMLElementTagNameMap>(tag: K, className = '', text?: string): HTMLElementTagNameMap[K] {
   const node = document.createElement(tag);
   if (className) node.className = className;
@@ -51,11 +54,19 @@ function paperDialog(onDownload: () => void): PaperDialog {
   const dialog = el('dialog', 'orin-papel p-0 border-0 bg-transparent');
   dialog.id = 'modal_impressora_tela';
   dialog.setAttribute('aria-labelledby', 'titulo_impressora_tela');
-  dialog.style.maxWidth = '96vw';
+  // The dialog never outgrows the screen, so its buttons stay in reach in landscape too.
+  Object.assign(dialog.style, { maxWidth: '96vw', maxHeight: 'calc(100dvh - 1rem)' });
 
   // Bootstrap's modal colours live on .modal, which a native dialog is not.
   const content = el('div', 'modal-content');
-  Object.assign(content.style, { background: '#fff', borderRadius: '.5rem', overflow: 'hidden' });
+  Object.assign(content.style, {
+    background: '#fff',
+    borderRadius: '.5rem',
+    overflow: 'hidden',
+    display: 'flex',
+    flexDirection: 'column',
+    maxHeight: 'calc(100dvh - 1rem)',
+  });
   const header = el('div', 'modal-header px-3 py-2 border-bottom');
   const title = el('h2', 'modal-title h5 mb-0', SCREEN_PRINTER);
   title.id = 'titulo_impressora_tela';
@@ -64,8 +75,9 @@ function paperDialog(onDownload: () => void): PaperDialog {
   cross.setAttribute('aria-label', 'Fechar');
   header.append(title, cross);
 
-  const body = el('div', 'modal-body d-flex justify-content-center');
-  Object.assign(body.style, { background: '#d9d9d9', maxHeight: '70vh', overflowY: 'auto', padding: '12px' });
+  // The body scrolls and the paper inside it keeps the height of what it holds.
+  const body = el('div', 'modal-body');
+  Object.assign(body.style, { background: '#d9d9d9', flex: '1 1 auto', minHeight: '0', overflowY: 'auto', padding: '12px' });
   const paper = el('div');
   paper.id = 'papel_impressora_tela';
   // Focus lands on the paper when the dialog opens, not on its close cross.
@@ -78,7 +90,7 @@ function paperDialog(onDownload: () => void): PaperDialog {
     background: '#fff',
     color: '#000',
     boxShadow: '0 1px 4px rgba(0,0,0,.35)',
-    flex: '0 0 auto',
+    margin: '0 auto',
   });
   body.append(paper);
 
@@ -96,6 +108,8 @@ function paperDialog(onDownload: () => void): PaperDialog {
   dialog.append(veil, content);
   document.body.append(dialog);
 
+  // Back closes the paper too; however it closes, its history entry goes with it.
+  dialog.addEventListener('close', () => fecharCamada(PAPER_LAYER));
   cross.addEventListener('click', () => dialog.close());
   close.addEventListener('click', () => dialog.close());
   download.addEventListener('click', onDownload);
@@ -163,7 +177,10 @@ export class ScreenPrinter implements PrinterTransport {
     this.chunks = [];
     const { dialog } = paperDialog(() => this.download());
     this.draw();
-    if (!dialog.open) dialog.showModal();
+    if (!dialog.open) {
+      dialog.showModal();
+      abrirCamada(PAPER_LAYER, () => dialog.close());
+    }
   }
 
   async write(bytes: Uint8Array): Promise<void> {

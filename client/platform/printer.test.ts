@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { LOGO_PNG_BASE64, montarCupom, type ReceiptInput } from '../capture/receipt.js';
 import { imprimir, usarImpressora } from '../capture/receipt-screen.js';
 import type { StudentRecord } from '../store/index.js';
-import { BluetoothPrinter, CHOOSER_ENTRY } from './printer-bluetooth.js';
+import { BLUETOOTH_AUSENTE, BLUETOOTH_DESLIGADO, BluetoothPrinter, CHOOSER_ENTRY } from './printer-bluetooth.js';
 import { hexBytes, pictureBytes, readEscPos, textBytes, type PaperLine, type Pixels } from './printer-escpos.js';
 import { SCREEN_PRINTER, ScreenPrinter } from './printer-screen.js';
 import { EscPosPrinterService, type PictureDecoder, type PrinterTransport } from './printer.js';
@@ -216,10 +216,14 @@ describe('the printer service', () => {
     await expect(service.connect('Outra')).rejects.toThrow('Impressora não encontrada');
   });
 
-  test('a printer kind that cannot list leaves the on-screen printer listed', async () => {
-    Object.defineProperty(navigator, 'bluetooth', { value: undefined, configurable: true });
+  test.each([
+    ['no Web Bluetooth in this browser', undefined, BLUETOOTH_AUSENTE],
+    ['Bluetooth switched off', { getAvailability: async () => false, requestDevice: vi.fn() }, BLUETOOTH_DESLIGADO],
+  ])('%s: the on-screen printer stays listed and the list says why Bluetooth is missing', async (_, bluetooth, why) => {
+    Object.defineProperty(navigator, 'bluetooth', { value: bluetooth, configurable: true });
     const service = new EscPosPrinterService([new ScreenPrinter(), new BluetoothPrinter()], slowDecoder);
     expect(await service.list()).toStrictEqual([SCREEN_PRINTER]);
+    expect(service.avisos()).toStrictEqual([why]);
   });
 });
 

@@ -16,6 +16,8 @@ export interface PrinterService {
   printPicture(pngBase64: string): Promise<void>;
   /** ESC/POS bytes given as hex text. */
   sendCommand(hex: string): Promise<void>;
+  /** Why a kind of printer is missing from the last list (no Bluetooth, Bluetooth off); empty when none is. */
+  avisos?(): string[];
 }
 
 /** A printer reached by raw bytes: the Bluetooth link or the on-screen paper. */
@@ -73,6 +75,7 @@ export class EscPosPrinterService implements PrinterService {
   private readonly queue = new OperationQueue();
   private current: PrinterTransport | undefined;
   private readonly owners = new Map<string, PrinterTransport>();
+  private notes: string[] = [];
 
   constructor(
     private readonly transports: PrinterTransport[],
@@ -85,14 +88,17 @@ export class EscPosPrinterService implements PrinterService {
 
   private async listNow(): Promise<string[]> {
     const all: string[] = [];
+    const notes: string[] = [];
     for (const transport of this.transports) {
       let devices: string[];
       try {
         devices = await transport.list();
       } catch (error) {
         // A printer kind that cannot list (no Bluetooth) leaves the others usable.
+        // The reason is kept, so the printer dialog can say why those printers are missing.
         if (this.transports.length > 1) {
           console.log('Impressoras não listadas:', String(error));
+          notes.push(error instanceof Error ? error.message : String(error));
           continue;
         }
         throw error;
@@ -102,7 +108,12 @@ export class EscPosPrinterService implements PrinterService {
         all.push(device);
       }
     }
+    this.notes = notes;
     return all;
+  }
+
+  avisos(): string[] {
+    return [...this.notes];
   }
 
   /** Lets a transport act inside the tap that chose the device. */

@@ -3,6 +3,7 @@
 // Decoding uses the browser's BarcodeDetector where it reads QR codes and a
 // decoder in a worker otherwise (qr-scanner picks between them).
 import QrScanner from 'qr-scanner';
+import { abrirCamada, fecharCamada } from '../shell/back.js';
 
 export interface PermissionStatus {
   authorized: boolean;
@@ -72,35 +73,10 @@ let reader: QrScanner | null = null;
 let started: Promise<void> | null = null;
 let pending: ((error: ScanError | null, text?: string) => void) | null = null;
 
-// The history entry a scan pushes (so the back gesture closes the scan) is
-// taken off again when the scan ends another way; that step back lands later,
-// and a new scan must not push its entry before it, or the late step back
-// would close the new scan.
-let unwinding: Promise<void> | null = null;
-
-function unwindHistory(): void {
-  if (!history.state?.orinScan) return;
-  unwinding = new Promise<void>((resolve) => {
-    const landed = (): void => {
-      window.removeEventListener('popstate', landed);
-      unwinding = null;
-      resolve();
-    };
-    window.addEventListener('popstate', landed);
-  });
-  history.back();
-}
-
-function pushScanEntry(): void {
-  history.pushState({ orinScan: true }, '');
-  window.addEventListener('popstate', onBack);
-}
-
 function finish(error: ScanError | null, text?: string): void {
   const report = pending;
   pending = null;
-  window.removeEventListener('popstate', onBack);
-  unwindHistory();
+  fecharCamada(SCAN_LAYER);
   // The camera light goes off as soon as the scan is over, whatever comes next.
   stopCamera();
   report?.(error, text);
@@ -109,6 +85,8 @@ function finish(error: ScanError | null, text?: string): void {
 function onBack(): void {
   if (pending) finish(new ScanError('SCAN_CANCELED', 'Leitura cancelada.'));
 }
+
+const SCAN_LAYER = 'leitura';
 
 function wholeFrame(v: HTMLVideoElement): QrScanner.ScanRegion {
   const width = v.videoWidth;
@@ -185,9 +163,8 @@ export function show(): void {
 export function scan(onResult: (error: ScanError | null, text?: string) => void): void {
   if (pending) finish(new ScanError('SCAN_CANCELED', 'Leitura cancelada.'));
   pending = onResult;
-  const mine = onResult;
-  if (unwinding) void unwinding.then(() => pending === mine && pushScanEntry());
-  else pushScanEntry();
+  // The back gesture closes the scan, as the overlay's close button does.
+  abrirCamada(SCAN_LAYER, onBack);
   if (!reader) show();
   started?.catch((error: unknown) => {
     if (!pending) return;

@@ -1,6 +1,7 @@
 // The frame every screen but login shares: header, side menu, footer, the
 // start-up check and logout. Each framed page's entry calls startFramedScreen() once.
 import { begin, deleteAllDatabases, firstApplicator, getAllRecords, openOrin } from '../store/index.js';
+import { abrirCamada, camadaAberta, fecharCamada, sairDaTela } from './back.js';
 import { navigation } from './navigate.js';
 import { registerServiceWorker } from './offline.js';
 import { SHELL_TEXTS } from './texts.js';
@@ -118,7 +119,9 @@ export function gateButton(button: HTMLButtonElement, action: () => void): () =>
   return evaluate;
 }
 
-function setMenuOpen(open: boolean): void {
+const MENU_LAYER = 'menu';
+
+function showMenu(open: boolean): void {
   const menu = document.getElementById('menu_lateral');
   const backdrop = document.getElementById('menu_fundo');
   if (!menu) return;
@@ -126,6 +129,13 @@ function setMenuOpen(open: boolean): void {
   menu.setAttribute('aria-hidden', String(!open));
   document.getElementById('btn_menu')?.setAttribute('aria-expanded', String(open));
   backdrop?.classList.toggle('d-none', !open);
+}
+
+/** The side menu; the back gesture closes it while it is open. */
+function setMenuOpen(open: boolean): void {
+  showMenu(open);
+  if (open) abrirCamada(MENU_LAYER, () => showMenu(false));
+  else fecharCamada(MENU_LAYER);
 }
 
 function wireFrame(): void {
@@ -140,6 +150,14 @@ function wireFrame(): void {
     const hidden = groupItems?.classList.toggle('d-none') ?? true;
     group.setAttribute('aria-expanded', String(!hidden));
   });
+  // A screen opened from the menu takes the place of the menu's history entry.
+  document.querySelectorAll<HTMLAnchorElement>('#menu_lateral a[href]').forEach((link) =>
+    link.addEventListener('click', (event) => {
+      if (!camadaAberta(MENU_LAYER)) return;
+      event.preventDefault();
+      sairDaTela(link.href);
+    }),
+  );
   document.getElementById('menu_sair')?.addEventListener('click', () => {
     setMenuOpen(false);
     void sair();
