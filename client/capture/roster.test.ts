@@ -81,6 +81,20 @@ describe('school and class lists', () => {
     expect((el('turmas_estudantes') as HTMLSelectElement).value).toBe('-1');
   });
 
+  test.each([
+    ['nothing downloaded', [], true],
+    ['schools downloaded', schools, false],
+  ])('%s: the hint to download first is shown only while no school is stored', async (_, stored, hint) => {
+    db.close();
+    db = await freshDatabase();
+    await put(db, 'Escolas', stored);
+    await buscar_informacoes();
+    const notice = el('aviso_sem_dados')!;
+    expect(notice.classList.contains('d-none')).toBe(!hint);
+    expect(notice.textContent).toContain('Baixe os dados para começar');
+    expect(notice.querySelector('a')!.getAttribute('href')).toBe('sic_baixar.html');
+  });
+
   test('empty Escolas and a school without classes leave only SELECIONE', async () => {
     db.close();
     db = await freshDatabase();

@@ -12,6 +12,7 @@ const ids = {
   turmas: 'turmas_estudantes',
   roster: 'lista_estudantes_sincronizados',
   impressora: 'btn_emitir_comprovante_turma',
+  semDados: 'aviso_sem_dados',
 } as const;
 
 function select(id: string): HTMLSelectElement | null {
@@ -58,6 +59,8 @@ export async function buscar_informacoes(): Promise<void> {
   }
   try {
     const schools = await getAllRecords(db, 'Escolas');
+    // Signed in, nothing downloaded yet: the way to the download screen.
+    document.getElementById(ids.semDados)?.classList.toggle('d-none', schools.length > 0);
     fillList(
       select(ids.escolas),
       schools.map((s) => [s.id_escola, s.nome_escola]),
