@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -173,5 +174,29 @@ describe('npm run admin -- qr-sheet', () => {
     expect(await runAdmin(['qr-sheet', ...args], run)).toBe(code);
     expect(run.errors.join('\n')).toContain(message);
     expect(run.lines).toEqual([]);
+  });
+});
+
+describe('qr-sheet while a server holds the embedded database', () => {
+  it('says plainly that the server must be stopped first, and touches nothing', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orin-qr-busy-'));
+    const dataDir = path.join(dir, 'data');
+    // A living process of its own holds the folder, as a running `npm start` does.
+    const holder = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 60000)'], { stdio: 'ignore' });
+    try {
+      fs.writeFileSync(`${dataDir}.lock`, String(holder.pid));
+      const errors: string[] = [];
+      const lines: string[] = [];
+      const io: AdminIO = { stdin: process.stdin, out: (l) => lines.push(l), err: (l) => errors.push(l), env: { ORIN_DATA_DIR: dataDir } };
+      expect(await runAdmin(['qr-sheet', '--out', path.join(dir, 'folha.html')], io)).toBe(1);
+      expect(errors.join('\n')).toContain(`O servidor (processo ${holder.pid}) está usando o banco embutido em ${dataDir}`);
+      expect(errors.join('\n')).toContain('Pare o servidor primeiro');
+      expect(lines).toEqual([]);
+      expect(fs.existsSync(dataDir)).toBe(false);
+      expect(fs.readFileSync(`${dataDir}.lock`, 'utf8')).toBe(String(holder.pid));
+    } finally {
+      holder.kill();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -7,7 +7,7 @@
 import { pathToFileURL } from 'node:url';
 import readline from 'node:readline';
 import { config } from '../app/database/config.js';
-import { openDatabase, withTransaction, type Database } from '../app/database/db.js';
+import { DataDirInUseError, openDatabase, withTransaction, type Database } from '../app/database/db.js';
 import { migrate } from '../app/database/migrate.js';
 import { hashSenha } from '../app/functions/loginFunctions.js';
 import { loadDemo } from './demo.js';
@@ -128,7 +128,19 @@ export async function runAdmin(argv: string[], io: AdminIO): Promise<number> {
     io.err(name ? `Comando desconhecido: ${name}\n\n${usage()}` : usage());
     return 2;
   }
-  const database = await openDatabase(config(io.env));
+  let database: Database;
+  try {
+    database = await openDatabase(config(io.env));
+  } catch (err) {
+    if (!(err instanceof DataDirInUseError)) throw err;
+    // The embedded database is one process's alone: the running server holds it.
+    io.err(
+      `O servidor (processo ${err.pid}) está usando o banco embutido em ${err.dir}.\n` +
+        'Pare o servidor primeiro (Ctrl-C no terminal do npm start) e rode o comando de novo.',
+    );
+    if (name === 'qr-sheet') io.err('A folha de códigos da turma de demonstração já está na pasta de dados: o npm start a grava ao partir.');
+    return 1;
+  }
   try {
     const applied = await migrate(database);
     return await command.run({ ...io, database, applied }, args);

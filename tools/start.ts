@@ -1,12 +1,14 @@
 // `npm start`: builds the app, starts the server on the embedded database (with
 // the demo data on first run) and the messaging-gateway stand-in, and tells the
 // newcomer where to go.
+import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { build } from 'vite';
 import { startOrinServer, type RunningServer } from '../app/start.js';
 import { loadDemo, DEMO, type DemoResult } from './demo.js';
+import { writeQrSheet } from './qr-sheet.js';
 
 /** The machine's own IPv4 addresses that another device on the network can reach. */
 export function lanAddresses(interfaces = os.networkInterfaces()): string[] {
@@ -37,7 +39,12 @@ function shownGateway(url: string): string {
 }
 
 /** The block printed once the server answers. */
-export function startBanner(server: RunningServer, demo: DemoResult | undefined, env: NodeJS.ProcessEnv = process.env): string {
+export function startBanner(
+  server: RunningServer,
+  demo: DemoResult | undefined,
+  env: NodeJS.ProcessEnv = process.env,
+  sheet?: string,
+): string {
   const { settings } = server;
   const embedded = server.database.engine === 'embedded';
   const tls = Boolean(settings.tlsCert && settings.tlsKey);
@@ -78,6 +85,7 @@ export function startBanner(server: RunningServer, demo: DemoResult | undefined,
       );
     }
   }
+  if (sheet) lines.push(`  Códigos de resposta para escanear (abra no navegador ou imprima): ${sheet}`);
   lines.push(
     embedded
       ? `  Dados em ${path.resolve(settings.database.dataDir)} (apague a pasta para recomeçar)`
@@ -90,6 +98,23 @@ export function startBanner(server: RunningServer, demo: DemoResult | undefined,
     '',
   );
   return lines.join('\n');
+}
+
+/**
+ * A printable page of answer codes for the demo's first class, in the data
+ * folder: the server holds the embedded database, so the admin command cannot
+ * make one while it runs. Each start draws fresh options.
+ */
+async function demoSheet(server: RunningServer): Promise<string | undefined> {
+  const classId = DEMO.turmas[0].id_turma;
+  const out = path.resolve(server.settings.database.dataDir, `qr-turma-${classId}.html`);
+  try {
+    fs.mkdirSync(path.dirname(out), { recursive: true });
+    return (await writeQrSheet(server.database, { classId, out })).file;
+  } catch (err) {
+    console.log(`Folha de códigos não gravada: ${err instanceof Error ? err.message : String(err)}`);
+    return undefined;
+  }
 }
 
 async function main(): Promise<void> {
@@ -127,7 +152,7 @@ async function main(): Promise<void> {
     await server.close();
     throw err;
   }
-  console.log(startBanner(server, demo));
+  console.log(startBanner(server, demo, process.env, demo ? await demoSheet(server) : undefined));
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {

@@ -73,6 +73,16 @@ export async function openDatabase(cfg: DatabaseConfig): Promise<Database> {
  */
 const lockedHere = new Set<string>();
 
+/** The embedded database's folder is held by another living process (a running server, say). */
+export class DataDirInUseError extends Error {
+  constructor(
+    readonly dir: string,
+    readonly pid: number,
+  ) {
+    super(`O banco em ${dir} já está em uso pelo processo ${pid}`);
+  }
+}
+
 function lockDataDir(dataDir: string): () => void {
   const dir = path.resolve(dataDir);
   // Two engines in this same process on one folder lose writes just the same.
@@ -93,7 +103,7 @@ function lockDataDir(dataDir: string): () => void {
       // that got the same process id (common in containers): it is stale.
       const owner = Number(fs.readFileSync(lock, 'utf8'));
       if (owner && owner !== process.pid && isAlive(owner)) {
-        throw new Error(`O banco em ${dir} já está em uso pelo processo ${owner}`);
+        throw new DataDirInUseError(dir, owner);
       }
       fs.rmSync(lock, { force: true });
     }
