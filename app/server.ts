@@ -2,13 +2,12 @@
 // sends back its one text; the built app is served at "/".
 import fs from 'node:fs';
 import path from 'node:path';
-import querystring from 'node:querystring';
 import Fastify, { type FastifyInstance } from 'fastify';
-import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import { CONTROLLER_PATH } from '../protocol/index.js';
+import { controllerBodyOptions, readFormsOnly, requestFields } from './body.js';
 import { controllers, MAIN_CONTROLLER } from './controller/index.js';
-import { runController, type Fields } from './controller/frame.js';
+import { runController } from './controller/frame.js';
 import type { Database } from './database/db.js';
 import { data_time_atual, pegaip } from './functions/functions.js';
 import type { ServerSettings } from './settings.js';
@@ -22,22 +21,21 @@ export interface ServerOptions {
 }
 
 export async function buildServer({ settings, database, gatewayUrl }: ServerOptions): Promise<FastifyInstance> {
+  const timeouts = nodeTimeouts(settings);
   const https =
     settings.tlsCert && settings.tlsKey
-      ? { cert: fs.readFileSync(settings.tlsCert), key: fs.readFileSync(settings.tlsKey) }
+      ? { cert: fs.readFileSync(settings.tlsCert), key: fs.readFileSync(settings.tlsKey), ...timeouts.server }
       : undefined;
   const app = Fastify({
     logger: false,
-    // A phone with thousands of results sends them in one upload.
-    bodyLimit: 64 * 1024 * 1024,
-    ...(https ? { https } : {}),
+    requestTimeout: timeouts.request,
+    ...(https ? { https } : { http: timeouts.server }),
   } as Parameters<typeof Fastify>[0]) as unknown as FastifyInstance;
-  // Node's own decoder: an upload body is tens of kilobytes of percent-encoded JSON.
-  await app.register(formbody, { parser: (body) => querystring.parse(body) });
+  readFormsOnly(app);
 
   const opSettings: ServerSettings = { ...settings, gatewayUrl };
 
-  app.post(`${CONTROLLER_PATH}*`, async (request, reply) => {
+  app.post(`${CONTROLLER_PATH}*`, controllerBodyOptions(settings), async (request, reply) => {
     const tail = (request.params as { '*': string })['*'];
     const suffix = settings.pageSuffix;
     if (suffix && !tail.endsWith(suffix)) return reply.code(404).send('');
@@ -47,7 +45,7 @@ export async function buildServer({ settings, database, gatewayUrl }: ServerOpti
     reply.header('Access-Control-Allow-Origin', '*');
     if (!controller) return reply.send('');
     const body = await runController(controller, database, {
-      fields: formFields(request.body),
+      fields: requestFields(request),
       ip: pegaip({ headers: request.headers, remoteAddress: request.socket.remoteAddress }),
       now: data_time_atual(),
       settings: opSettings,
@@ -69,13 +67,16 @@ export async function buildServer({ settings, database, gatewayUrl }: ServerOpti
   return app;
 }
 
-/** Posted form fields as texts; a field posted twice keeps its last value. */
-function formFields(body: unknown): Fields {
-  const fields: Fields = {};
-  if (!body || typeof body !== 'object') return fields;
-  for (const [key, value] of Object.entries(body as Record<string, unknown>)) {
-    const last = Array.isArray(value) ? value[value.length - 1] : value;
-    if (typeof last === 'string') fields[key] = last;
-  }
-  return fields;
+/**
+ * Node's own clocks: headers must arrive within their time, and the whole
+ * request a little after the body's own deadline, which answers first.
+ */
+function nodeTimeouts(settings: ServerSettings) {
+  return {
+    request: settings.requestTimeoutMs + settings.headersTimeoutMs,
+    server: {
+      headersTimeout: settings.headersTimeoutMs,
+      connectionsCheckingInterval: Math.min(30_000, Math.max(50, Math.floor(settings.headersTimeoutMs / 4))),
+    },
+  };
 }

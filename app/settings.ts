@@ -14,6 +14,12 @@ export interface ServerSettings {
   staticDir: string;
   tlsCert?: string;
   tlsKey?: string;
+  /** Largest upload body, in bytes, after any decompression. */
+  uploadBodyLimit: number;
+  /** Time a request's body has to arrive, from the end of its headers. */
+  requestTimeoutMs: number;
+  /** Time a request's headers have to arrive. */
+  headersTimeoutMs: number;
 }
 
 export function serverSettings(env: NodeJS.ProcessEnv = process.env): ServerSettings {
@@ -27,6 +33,9 @@ export function serverSettings(env: NodeJS.ProcessEnv = process.env): ServerSett
     staticDir: env.ORIN_STATIC_DIR || 'dist/client',
     tlsCert: env.ORIN_TLS_CERT || undefined,
     tlsKey: env.ORIN_TLS_KEY || undefined,
+    uploadBodyLimit: intSetting(env.ORIN_UPLOAD_LIMIT_MB, 32, 'ORIN_UPLOAD_LIMIT_MB') * 1024 * 1024,
+    requestTimeoutMs: intSetting(env.ORIN_REQUEST_TIMEOUT_MS, 120_000, 'ORIN_REQUEST_TIMEOUT_MS'),
+    headersTimeoutMs: intSetting(env.ORIN_HEADERS_TIMEOUT_MS, 15_000, 'ORIN_HEADERS_TIMEOUT_MS'),
   };
 }
 

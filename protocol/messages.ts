@@ -13,6 +13,22 @@ export const MESSAGES = {
   upload_vazio: 'Nenhum resultado recebido.',
 } as const;
 
+/** Why the server would not read a request's body; each goes out in the error envelope. */
+export const BODY_REFUSALS = {
+  too_large: (limit: string) => `Dados enviados grandes demais: o limite é ${limit}.`,
+  not_a_form: 'Formato de envio não aceito: os dados devem ir como formulário (application/x-www-form-urlencoded).',
+  malformed: 'Dados enviados com codificação inválida.',
+  compression: 'Compressão de envio não aceita: use gzip ou nenhuma.',
+  too_many_fields: (max: number) => `Dados enviados com campos demais: o limite é ${max}.`,
+  too_slow: 'O envio dos dados demorou demais e foi interrompido. Tente novamente.',
+  unreadable: 'Não foi possível ler os dados enviados.',
+} as const;
+
+/** A profile text longer than its field admits; `label` is the field's name on the screen. */
+export function fieldTooLong(label: string, max: number): string {
+  return `O campo ${label} aceita no máximo ${max} caracteres.`;
+}
+
 /** The WhatsApp text that carries a recovery code; the code follows it directly. */
 export const RECOVERY_TEXT_PREFIX = 'Olá, seu código para acesso ao ORIN é: ';
 

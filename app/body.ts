@@ -1,0 +1,180 @@
+// How a controller request's body is read: a form only, gzip-compressed or
+// plain, within a size and a time fit for its route. Whatever the server will
+// not read is told in the error envelope the phone reads, like any other failure.
+import { Transform, type TransformCallback } from 'node:stream';
+import { createGunzip } from 'node:zlib';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest, RouteShorthandOptions } from 'fastify';
+import { BODY_REFUSALS, CONTROLLERS } from '../protocol/index.js';
+import type { Fields } from './controller/frame.js';
+import { return_erro } from './functions/functions.js';
+import type { ServerSettings } from './settings.js';
+
+/** Every controller but the upload takes a few short texts. */
+export const SMALL_BODY_LIMIT = 64 * 1024;
+/** The widest request of the protocol has six fields; room for a few more. */
+export const MAX_FORM_FIELDS = 32;
+
+/** A body the server will not read; the message goes out in the error envelope. */
+export class BodyRefusal extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'BodyRefusal';
+  }
+}
+
+/** Bytes as an operator writes them: "64 KB", "32 MB". */
+export function sizeText(bytes: number): string {
+  if (bytes >= 1024 * 1024 && bytes % (1024 * 1024) === 0) return `${bytes / (1024 * 1024)} MB`;
+  if (bytes >= 1024 && bytes % 1024 === 0) return `${bytes / 1024} KB`;
+  return `${bytes} bytes`;
+}
+
+/** The body limit of the controller route that `tail` (the path after the controller path) names. */
+export function bodyLimitFor(tail: string, settings: ServerSettings): number {
+  return tail === `${CONTROLLERS.sic_enviar}${settings.pageSuffix}` ? settings.uploadBodyLimit : SMALL_BODY_LIMIT;
+}
+
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+function decodeComponent(text: string): string {
+  try {
+    return decodeURIComponent(text.replace(/\+/g, ' '));
+  } catch {
+    throw new BodyRefusal(BODY_REFUSALS.malformed);
+  }
+}
+
+/**
+ * Form fields as texts. A field posted twice keeps its last value; a stray "%"
+ * or bytes that are not UTF-8 refuse the whole body rather than guess at it.
+ */
+export function parseForm(body: Buffer): Fields {
+  let text: string;
+  try {
+    text = utf8.decode(body);
+  } catch {
+    throw new BodyRefusal(BODY_REFUSALS.malformed);
+  }
+  // Counted before splitting: a body of ampersands must not become millions of strings.
+  let separators = 0;
+  for (let at = text.indexOf('&'); at !== -1; at = text.indexOf('&', at + 1)) {
+    if (++separators >= MAX_FORM_FIELDS) throw new BodyRefusal(BODY_REFUSALS.too_many_fields(MAX_FORM_FIELDS));
+  }
+  const fields: Fields = Object.create(null) as Fields;
+  for (const piece of text.split('&')) {
+    if (piece === '') continue;
+    const eq = piece.indexOf('=');
+    const name = decodeComponent(eq === -1 ? piece : piece.slice(0, eq));
+    fields[name] = eq === -1 ? '' : decodeComponent(piece.slice(eq + 1));
+  }
+  return fields;
+}
+
+/**
+ * Passes bytes on while they stay within `limit` and arrive before the
+ * deadline; counts what it passed (Fastify compares it with Content-Length).
+ */
+class BoundedBody extends Transform {
+  received = 0;
+  constructor(
+    private readonly limit: number,
+    private readonly refusal: string,
+  ) {
+    super();
+  }
+  override _transform(chunk: Buffer, _enc: BufferEncoding, done: TransformCallback): void {
+    this.received += chunk.length;
+    if (this.received > this.limit) return done(new BodyRefusal(this.refusal));
+    done(null, chunk);
+  }
+}
+
+/** Fields of the request body, as the parser left them; no body gives no fields. */
+export function requestFields(request: FastifyRequest): Fields {
+  const body = request.body;
+  return body && typeof body === 'object' ? (body as Fields) : {};
+}
+
+/** Only forms are read; any other body is refused without being read. */
+export function readFormsOnly(app: FastifyInstance): void {
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'buffer' }, (_request, body, done) => {
+    try {
+      done(null, parseForm(body as Buffer));
+    } catch (err) {
+      done(err as Error, undefined);
+    }
+  });
+  app.addContentTypeParser('*', (_request, _payload, done) => done(new BodyRefusal(BODY_REFUSALS.not_a_form), undefined));
+}
+
+/** What the controller route needs to read bodies: its limits, its deadline and its refusals. */
+export function controllerBodyOptions(settings: ServerSettings): RouteShorthandOptions {
+  const widest = Math.max(settings.uploadBodyLimit, SMALL_BODY_LIMIT);
+  return {
+    // The framework's own check sees the decoded body; the per-route limit is below.
+    bodyLimit: widest,
+    async preParsing(request, reply, payload) {
+      const tail = (request.params as { '*'?: string })['*'] ?? '';
+      const limit = bodyLimitFor(tail, settings);
+      const tooLarge = BODY_REFUSALS.too_large(sizeText(limit));
+      if (Number(request.headers['content-length']) > limit) throw new BodyRefusal(tooLarge);
+      const encoding = (request.headers['content-encoding'] ?? 'identity').trim().toLowerCase();
+      if (encoding !== 'identity' && encoding !== 'gzip') throw new BodyRefusal(BODY_REFUSALS.compression);
+
+      const wire = new BoundedBody(limit, tooLarge);
+      const decoded = encoding === 'gzip' ? new BoundedBody(limit, tooLarge) : wire;
+      payload.on('error', (err) => wire.destroy(err));
+      payload.pipe(wire);
+      if (decoded !== wire) {
+        const gunzip = createGunzip();
+        gunzip.on('error', () => decoded.destroy(new BodyRefusal(BODY_REFUSALS.malformed)));
+        wire.on('error', (err) => decoded.destroy(err));
+        wire.pipe(gunzip).pipe(decoded);
+      }
+      // A body that trickles in is cut once the request has had its time.
+      const timer = setTimeout(() => decoded.destroy(new BodyRefusal(BODY_REFUSALS.too_slow)), settings.requestTimeoutMs);
+      const stop = () => clearTimeout(timer);
+      decoded.once('end', stop);
+      decoded.once('close', stop);
+      reply.raw.once('close', stop);
+      return Object.defineProperty(decoded, 'receivedEncodedLength', { get: () => wire.received });
+    },
+    errorHandler: refuseInEnvelope(settings),
+  };
+}
+
+/** Known framework refusals of a body, in the phone's words. */
+function refusalMessage(err: FastifyError, request: FastifyRequest, settings: ServerSettings): string {
+  if (err instanceof BodyRefusal) return err.message;
+  switch (err.code) {
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+    case 'FST_ERR_CTP_EMPTY_TYPE':
+    case 'FST_ERR_CTP_INVALID_CONTENT_TYPE':
+      return BODY_REFUSALS.not_a_form;
+    case 'FST_ERR_CTP_BODY_TOO_LARGE': {
+      const tail = (request.params as { '*'?: string })['*'] ?? '';
+      return BODY_REFUSALS.too_large(sizeText(bodyLimitFor(tail, settings)));
+    }
+    default:
+      return BODY_REFUSALS.unreadable;
+  }
+}
+
+/**
+ * Every failure on a controller route reaches the phone as the error envelope,
+ * with the ordinary status and the CORS header; the connection is closed, since
+ * the rest of a refused body may still be on its way.
+ */
+function refuseInEnvelope(settings: ServerSettings) {
+  return (err: FastifyError, request: FastifyRequest, reply: FastifyReply): void => {
+    if (!(err instanceof BodyRefusal) && !(err.statusCode && err.statusCode < 500)) {
+      console.error('Falha ao tratar a requisição:', err.message);
+    }
+    void reply
+      .code(200)
+      .header('Access-Control-Allow-Origin', '*')
+      .header('Connection', 'close')
+      .send(return_erro(refusalMessage(err, request, settings)));
+  };
+}
