@@ -1,8 +1,8 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { answerCode, launchWithCamera, showCode } from './fake-camera.js';
+import { answerCode } from './fake-camera.js';
 import { describeBrowser, signIn, startAppServer, storeRecords, waitForDialog, type AppServer, type Browser } from './harness.js';
-import { chooseClass, openMainScreen } from './main-screen.js';
+import { MainScreen, Phone, downloadAll } from './screens.js';
 
 const SCAN_ENCERRADO = 'O Scan foi encerrado por não ter encontrado um QrCode.';
 // Other suites share the machine: wait for conditions generously.
@@ -52,64 +52,23 @@ async function watchScreen(browser: Browser): Promise<void> {
   });
 }
 
-/** The main screen as the applicator uses it. */
-class MainScreen {
-  constructor(
-    readonly page: Page,
-    readonly server: AppServer,
-  ) {}
+type Alert = { message: string; frameShown: boolean; overlayShown: boolean; cameraLive: boolean };
 
-  async open(): Promise<void> {
-    await openMainScreen(this.page, `${this.server.url}/index.html`);
-  }
-
-  async chooseClass(idEscola: number, idTurma: number): Promise<void> {
-    await chooseClass(this.page, idEscola, idTurma);
-  }
-
-  async pressScan(): Promise<void> {
-    await this.page.locator('#prepare').click();
-  }
-
-  async waitScanning(): Promise<void> {
-    await this.page.locator('#element').waitFor({ state: 'visible' });
-    await this.page.waitForFunction(() => {
-      const video = document.getElementById('orin_camera_preview') as HTMLVideoElement | null;
-      return !!video && video.readyState >= 2;
-    });
-  }
-
-  async line(id: string): Promise<string> {
-    return (await this.page.locator(`#${id}`).textContent()) ?? '';
-  }
-
-  alerts(): Promise<{ message: string; frameShown: boolean; overlayShown: boolean; cameraLive: boolean }[]> {
-    return this.page.evaluate(() => (window as unknown as { orinAlerts: never[] }).orinAlerts);
-  }
-
-  cameraLive(): Promise<boolean> {
-    return this.page.evaluate(() =>
-      (window as unknown as { orinStreams: MediaStream[] }).orinStreams.some((s) =>
-        s.getTracks().some((t) => t.readyState === 'live'),
-      ),
-    );
-  }
+/** The alerts `watchScreen` saw, with the screen as it was at each. */
+function alerts(page: Page): Promise<Alert[]> {
+  return page.evaluate(() => (window as unknown as { orinAlerts: Alert[] }).orinAlerts);
 }
 
-async function download(page: Page, server: AppServer): Promise<void> {
-  await page.goto(`${server.url}/sic_baixar.html`);
-  await page.locator('#btn_baixar_dados.btn-primary').waitFor();
-  await page.locator('#btn_baixar_dados').click();
-  await page.waitForFunction(() =>
-    ['check_escola', 'check_turmas', 'check_alunos'].every(
-      (id) => !document.getElementById(id)!.classList.contains('d-none'),
-    ),
+/** Whether any camera stream the page opened still runs. */
+function cameraLive(page: Page): Promise<boolean> {
+  return page.evaluate(() =>
+    (window as unknown as { orinStreams: MediaStream[] }).orinStreams.some((s) => s.getTracks().some((t) => t.readyState === 'live')),
   );
 }
 
 describeBrowser('answer capture with the camera', () => {
   let server: AppServer;
-  let browser: Browser;
+  let phone: Phone;
   let screen: MainScreen;
   let student: StudentRow;
   let idEscola: number;
@@ -117,21 +76,27 @@ describeBrowser('answer capture with the camera', () => {
   beforeAll(async () => {
     server = await startAppServer();
     // First the camera sees no code: the applicator will close the scan.
-    browser = await launchWithCamera(null);
-    await watchScreen(browser);
-    await signIn(browser, server);
-    await download(browser.page, server);
-    const students = await storeRecords<StudentRow>(browser.page, 'Alunos');
+    phone = await Phone.start(server);
+    await watchScreen(phone.browser);
+    await signIn(phone.browser, server);
+    await downloadAll(phone);
+    const students = await storeRecords<StudentRow>(phone.page, 'Alunos');
     student = students.find((s) => s.id_disciplina && JSON.parse(s.id_disciplina).length > 1)!;
-    const classes = await storeRecords<{ id_turma: number; id_escola: number }>(browser.page, 'Turmas');
+    const classes = await storeRecords<{ id_turma: number; id_escola: number }>(phone.page, 'Turmas');
     idEscola = classes.find((c) => c.id_turma === student.id_turma)!.id_escola;
-    screen = new MainScreen(browser.page, server);
+    screen = new MainScreen(phone);
   });
 
   afterAll(async () => {
-    await browser?.close();
+    await phone?.close();
     await server?.close();
   });
+
+  /** Restarts the phone with `code` in front of its camera, still watched. */
+  async function showCode(code: string | null): Promise<void> {
+    await phone.showCode(code);
+    await watchScreen(phone.browser);
+  }
 
   it('closing the scan brings the normal screen back before its alert, with the camera off', async () => {
     await screen.open();
@@ -140,11 +105,11 @@ describeBrowser('answer capture with the camera', () => {
     await screen.waitScanning();
     expect(await screen.page.locator('#cont_header').isVisible()).toBe(false);
     await screen.page.locator('#btn_fechar_scan').click();
-    await waitForDialog(browser, SCAN_ENCERRADO);
-    expect(await screen.alerts()).toEqual([
+    await waitForDialog(phone, SCAN_ENCERRADO);
+    expect(await alerts(phone.page)).toEqual([
       { message: SCAN_ENCERRADO, frameShown: true, overlayShown: false, cameraLive: false },
     ]);
-    expect(await storeRecords(browser.page, 'Resultados')).toEqual([]);
+    expect(await storeRecords(phone.page, 'Resultados')).toEqual([]);
   });
 
   it('the back gesture closes the scan the same way and stays on the main screen', async () => {
@@ -152,8 +117,8 @@ describeBrowser('answer capture with the camera', () => {
     await screen.pressScan();
     await screen.waitScanning();
     await screen.page.goBack();
-    await expect.poll(async () => (await screen.alerts()).length, PATIENT).toBe(1);
-    expect((await screen.alerts())[0]).toEqual({
+    await expect.poll(async () => (await alerts(phone.page)).length, PATIENT).toBe(1);
+    expect((await alerts(phone.page))[0]).toEqual({
       message: SCAN_ENCERRADO,
       frameShown: true,
       overlayShown: false,
@@ -164,7 +129,7 @@ describeBrowser('answer capture with the camera', () => {
     await screen.pressScan();
     await screen.waitScanning();
     await screen.page.locator('#btn_fechar_scan').click();
-    await expect.poll(async () => (await screen.alerts()).length, PATIENT).toBe(2);
+    await expect.poll(async () => (await alerts(phone.page)).length, PATIENT).toBe(2);
   });
 
   it('a scanned answer code is stored, named in the dialog and checked on the roster', async () => {
@@ -179,24 +144,22 @@ describeBrowser('answer capture with the camera', () => {
       x: 2,
       answers: ['A', 'C', 'B'],
     });
-    browser = await showCode(browser, code);
-    await watchScreen(browser);
-    screen = new MainScreen(browser.page, server);
+    await showCode(code);
     await screen.open();
     await screen.chooseClass(idEscola, student.id_turma);
     await screen.pressScan();
 
-    const dialog = screen.page.locator('#modal_result_scan');
+    const dialog = screen.resultDialog();
     await dialog.waitFor({ state: 'visible' });
-    const schools = await storeRecords<{ id_escola: number; nome_escola: string }>(browser.page, 'Escolas');
-    const classes = await storeRecords<{ id_turma: number; desc_turma: string }>(browser.page, 'Turmas');
+    const schools = await storeRecords<{ id_escola: number; nome_escola: string }>(phone.page, 'Escolas');
+    const classes = await storeRecords<{ id_turma: number; desc_turma: string }>(phone.page, 'Turmas');
     await expect.poll(() => screen.line('estudante_scan'), PATIENT).toBe(student.nome_estudante);
     expect(await screen.line('escola_result_scan')).toBe(schools.find((s) => s.id_escola === idEscola)!.nome_escola);
     expect(await screen.line('turma_result_scan')).toBe(classes.find((c) => c.id_turma === student.id_turma)!.desc_turma);
     expect(await screen.line('disciplina_result_scan')).toBe(names[1]);
     expect(await dialog.locator('.modal-title').textContent()).toBe('Estudante escaneado');
 
-    const results = await storeRecords<Record<string, unknown>>(browser.page, 'Resultados');
+    const results = await storeRecords<Record<string, unknown>>(phone.page, 'Resultados');
     expect(results).toHaveLength(1);
     expect(results[0]).toMatchObject({
       id_estudante: String(student.id_estudante),
@@ -210,11 +173,10 @@ describeBrowser('answer capture with the camera', () => {
     });
     expect(results[0]!.data_hora).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
 
-    const mark = (d: number) =>
-      screen.page.locator(`#check_disciplina_aluno_${student.id_estudante}_${student.id_avaliacao}_${d}`);
+    const mark = (d: number) => screen.mark(student.id_estudante, student.id_avaliacao, d);
     await expect.poll(() => mark(subject).isVisible(), PATIENT).toBe(true);
     expect(await mark(subjects[0]!).isVisible()).toBe(false);
-    expect(await screen.cameraLive()).toBe(false);
+    expect(await cameraLive(phone.page)).toBe(false);
     expect(await screen.page.locator('#cont_header').isVisible()).toBe(true);
 
     await dialog.getByRole('button', { name: 'Fechar' }).last().click();
@@ -226,9 +188,9 @@ describeBrowser('answer capture with the camera', () => {
     await dialog.waitFor({ state: 'visible' });
     await dialog.locator('.btn-close').click();
     await dialog.waitFor({ state: 'hidden' });
-    expect(await storeRecords(browser.page, 'Resultados')).toHaveLength(1);
+    expect(await storeRecords(phone.page, 'Resultados')).toHaveLength(1);
     expect(await screen.page.locator('[id^="check_disciplina_aluno_"]:visible').count()).toBe(1);
-    expect(await screen.alerts()).toEqual([]);
+    expect(await alerts(phone.page)).toEqual([]);
   });
   it.each([
     ['a code for "07" checks the student\'s subject on the roster', 'zero', null],
@@ -242,17 +204,15 @@ describeBrowser('answer capture with the camera', () => {
     if (kind === 'zero') members.a = `0${student.id_estudante}`;
     if (kind === 'unknown') members.a = '987654321';
     if (kind === 'bad') members.q = '2 questoes';
-    const before = (await storeRecords(browser.page, 'Resultados')).length;
-    browser = await showCode(browser, JSON.stringify(members));
-    await watchScreen(browser);
-    screen = new MainScreen(browser.page, server);
+    const before = (await storeRecords(phone.page, 'Resultados')).length;
+    await showCode(JSON.stringify(members));
     await screen.open();
     await screen.chooseClass(idEscola, student.id_turma);
     await screen.pressScan();
-    const dialog = screen.page.locator('#modal_result_scan');
+    const dialog = screen.resultDialog();
     if (refusal) {
-      await waitForDialog(browser, refusal);
-      expect(await storeRecords(browser.page, 'Resultados')).toHaveLength(before);
+      await waitForDialog(phone, refusal);
+      expect(await storeRecords(phone.page, 'Resultados')).toHaveLength(before);
       expect(await dialog.isVisible()).toBe(false);
       return;
     }
@@ -261,10 +221,10 @@ describeBrowser('answer capture with the camera', () => {
       await expect.poll(() => screen.line('estudante_scan'), PATIENT).toBe('Estudante não encontrado nos dados baixados');
       expect(await screen.page.locator('#turma_result_scan').isVisible()).toBe(false);
       expect(await screen.page.locator('#disciplina_result_scan').isVisible()).toBe(false);
-      expect(await storeRecords(browser.page, 'Resultados')).toHaveLength(before + 1);
+      expect(await storeRecords(phone.page, 'Resultados')).toHaveLength(before + 1);
     } else {
       await expect.poll(() => screen.line('estudante_scan'), PATIENT).toBe(student.nome_estudante);
-      const mark = screen.page.locator(`#check_disciplina_aluno_${student.id_estudante}_${student.id_avaliacao}_${subject}`);
+      const mark = screen.mark(student.id_estudante, student.id_avaliacao, subject);
       await expect.poll(() => mark.isVisible(), PATIENT).toBe(true);
     }
     await dialog.locator('.btn-close').click();

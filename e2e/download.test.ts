@@ -1,4 +1,3 @@
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { MESSAGES } from '../protocol/index.js';
 import {
@@ -12,52 +11,9 @@ import {
   type AppServer,
   type Browser,
 } from './harness.js';
+import { DownloadScreen, phoneView } from './screens.js';
 
 const STORES = ['Escolas', 'Turmas', 'Alunos'] as const;
-/** Spinner, check mark and cross of each download row. */
-const SIGNS: [string, string, string][] = [
-  ['loader_escola', 'check_escola', 'check_escola_cont'],
-  ['loader_turmas', 'check_turmas', 'check_turmas_cont'],
-  ['loader_alunos', 'check_alunos', 'check_alunos_cont'],
-];
-
-/** The download screen as the applicator sees it. */
-class DownloadPage {
-  constructor(
-    readonly page: Page,
-    readonly server: AppServer,
-  ) {}
-
-  async open(): Promise<void> {
-    await this.page.goto(`${this.server.url}/sic_baixar.html`);
-    await this.page.locator('#header_titulo h1').waitFor();
-  }
-
-  button() {
-    return this.page.locator('#btn_baixar_dados');
-  }
-
-  /** Which sign each row shows: spinner, check or cross (joined with "+" when more than one). */
-  signs(): Promise<string[]> {
-    return this.page.evaluate((rows) => {
-      const shown = (id: string) => !document.getElementById(id)!.classList.contains('d-none');
-      return rows.map(([loader, check, cross]) =>
-        [shown(loader) && 'spinner', shown(check) && 'check', shown(cross) && 'cross'].filter(Boolean).join('+'),
-      );
-    }, SIGNS);
-  }
-
-  /** Presses "Sincronizar" and waits until the overlay is gone and no row spins. */
-  async download(): Promise<void> {
-    await this.button().click();
-    await this.page.waitForFunction(
-      (rows) =>
-        document.querySelectorAll('.orin-veu').length === 0 &&
-        rows.every(([loader]) => document.getElementById(loader)!.classList.contains('d-none')),
-      SIGNS,
-    );
-  }
-}
 
 async function serverRows(server: AppServer, token: string, s: string): Promise<unknown> {
   const reply = await server.post('sic_baixarController', { s, token });
@@ -68,13 +24,13 @@ async function serverRows(server: AppServer, token: string, s: string): Promise<
 describeBrowser('download screen', () => {
   let server: AppServer;
   let browser: Browser;
-  let screen: DownloadPage;
+  let screen: DownloadScreen;
 
   beforeAll(async () => {
     server = await startAppServer();
     browser = await launch();
     await signIn(browser, server);
-    screen = new DownloadPage(browser.page, server);
+    screen = new DownloadScreen(phoneView(browser, server));
   });
   afterAll(async () => {
     await browser?.close();

@@ -7,17 +7,8 @@ import type { Route } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { freshPostgresDatabase } from '../test/server.js';
 import { DEMO } from '../tools/demo.js';
-import { describeBrowser, startAppServer, storeRecords, type AppServer } from './harness.js';
-import {
-  DeviceScreen,
-  DownloadScreen,
-  LIGHT_GREEN,
-  LoginScreen,
-  MainScreen,
-  Phone,
-  UploadScreen,
-  logout,
-} from './full-day-screens.js';
+import { describeBrowser, startAppServer, steadyAddress, storeRecords, type AppServer, type SteadyAddress } from './harness.js';
+import { DeviceScreen, LIGHT_GREEN, LoginScreen, MainScreen, Phone, UploadScreen, downloadAll, logout } from './screens.js';
 
 const LOGOUT_REFUSED = 'Não é possivel deslogar. Existem resultados a ser sincronizados.';
 const QUESTIONS = 10;
@@ -134,10 +125,7 @@ async function startTheDay(phone: Phone, server: AppServer): Promise<Student[]> 
   await login.openApp();
   await phone.shot('login');
   await login.signIn(server.cpf, server.password);
-  const download = new DownloadScreen(phone);
-  await download.open();
-  await download.download();
-  expect(await download.signs()).toEqual(['check', 'check', 'check']);
+  await downloadAll(phone);
   await phone.shot('baixar');
   const students = await storeRecords<Student>(phone.page, 'Alunos');
   return students.filter((s) => s.id_turma === ID_TURMA);
@@ -383,7 +371,7 @@ describeBrowser('the same day with the server restarted between capture and uplo
   let server: AppServer;
   let phone: Phone;
   let scans: Scan[];
-  let port: number;
+  let address: SteadyAddress;
   let keep: { dataDir: string } | { databaseUrl: string };
   let cleanup: () => Promise<void>;
 
@@ -399,12 +387,14 @@ describeBrowser('the same day with the server restarted between capture and uplo
       cleanup = async () => rmSync(dir, { recursive: true, force: true });
     }
     server = await startAppServer(keep);
-    port = Number(new URL(server.url).port);
-    phone = await Phone.start(server);
+    address = await steadyAddress();
+    address.forwardTo(server.url);
+    phone = await Phone.start(address);
   });
   afterAll(async () => {
     await phone?.close();
     await server?.close();
+    await address?.close();
     await cleanup?.();
   });
 
@@ -423,6 +413,7 @@ describeBrowser('the same day with the server restarted between capture and uplo
     const upload = new UploadScreen(phone);
     await upload.open();
     await server.close();
+    address.forwardTo(null);
     const from = phone.browser.consoleLines.length;
     const alerts = phone.dialogs.length;
     await upload.pressSync();
@@ -433,7 +424,8 @@ describeBrowser('the same day with the server restarted between capture and uplo
   });
 
   it('after the restart on the same data the upload goes through as if nothing happened', async () => {
-    server = await startAppServer({ ...keep, port });
+    server = await startAppServer(keep);
+    address.forwardTo(server.url);
     expect(await answerRows(server)).toEqual([]);
     const upload = new UploadScreen(phone);
     await upload.open();

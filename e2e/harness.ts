@@ -2,15 +2,15 @@
 // the real server (fresh database of the engine under test, demo data loaded,
 // the built app served at "/").
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { connect, createServer, type AddressInfo, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import { describe } from 'vitest';
+import { describe, inject } from 'vitest';
 import type { StartOptions } from '../app/start.js';
 import { startTestServer, type TestServer } from '../test/server.js';
 import { DEMO, loadDemo } from '../tools/demo.js';
-import { E2E_STATIC_DIR } from './build.js';
 
 function findChromium(): string | undefined {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
@@ -42,13 +42,18 @@ export interface AppServer extends TestServer {
   password: string;
 }
 
+/** The folder of this run's build of the app (made by the suites' global setup). */
+export function builtApp(): string {
+  return inject('e2eStaticDir');
+}
+
 /**
  * The server with the built app and the demo loaded (password DEMO_PASSWORD).
- * `options` reach the server: a `dataDir` or `databaseUrl` kept by the caller and
- * the same `port` start it again on the same data, as after a restart.
+ * `options` reach the server: a `dataDir` or `databaseUrl` kept by the caller
+ * start it again on the same data, as after a restart.
  */
 export async function startAppServer(options: StartOptions = {}): Promise<AppServer> {
-  const server = await startTestServer({ staticDir: E2E_STATIC_DIR, ...options });
+  const server = await startTestServer({ staticDir: options.staticDir ?? builtApp(), ...options });
   await loadDemo(server.database, { password: DEMO_PASSWORD });
   return Object.assign(server, { cpf: DEMO.cpf, password: DEMO_PASSWORD });
 }
@@ -114,23 +119,63 @@ export async function launch(options: LaunchOptions = {}): Promise<Browser> {
   };
 }
 
-/** Waits until `dialogs` holds `text` (alerts arrive asynchronously). */
-export async function waitForDialog(browser: Browser, text: string, timeoutMs = 10_000): Promise<void> {
+/**
+ * Polls `probe` until `done` holds for what it gives, and gives that; fails after
+ * `timeoutMs` with `message` and the last value seen. Unlike `expect.poll`, it
+ * also works in the hooks that set a suite's morning up.
+ */
+export async function waitUntil<T>(
+  probe: () => T | Promise<T>,
+  done: (value: T) => boolean,
+  message: string,
+  { timeoutMs = 15_000, intervalMs = 50 }: { timeoutMs?: number; intervalMs?: number } = {},
+): Promise<T> {
   const start = Date.now();
-  while (!browser.dialogs.includes(text)) {
-    if (Date.now() - start > timeoutMs) throw new Error(`diálogo não apareceu: "${text}"; vistos: ${JSON.stringify(browser.dialogs)}`);
-    await new Promise((r) => setTimeout(r, 50));
+  for (;;) {
+    const value = await probe();
+    if (done(value)) return value;
+    if (Date.now() - start > timeoutMs) throw new Error(`${message} (após ${timeoutMs} ms; último valor: ${JSON.stringify(value)})`);
+    await new Promise((r) => setTimeout(r, intervalMs));
   }
+}
+
+/**
+ * Waits until `dialogs` holds `text` among the alerts seen since index `from`
+ * (alerts arrive asynchronously); fails naming what was seen instead.
+ */
+export async function waitForDialog(
+  source: { readonly dialogs: string[] },
+  text: string,
+  { from = 0, timeoutMs = 15_000 }: { from?: number; timeoutMs?: number } = {},
+): Promise<void> {
+  await waitUntil(
+    () => source.dialogs.slice(from),
+    (seen) => seen.includes(text),
+    `diálogo não apareceu: "${text}"`,
+    { timeoutMs },
+  );
+}
+
+/** Types the credentials on the open login screen, presses "Acessar" and waits for the main screen. */
+export async function submitSignIn(page: Page, cpf: string, password: string): Promise<void> {
+  await page.locator('#cpf_aplicador').fill(cpf);
+  await page.locator('#senha_aplicador').fill(password);
+  await page.locator('#btn_acessar').click();
+  await page.waitForURL(/index\.html/);
 }
 
 /** Signs the demo applicator in from the login screen and waits for the main screen. */
 export async function signIn(browser: Browser, server: AppServer): Promise<void> {
-  const { page } = browser;
-  await page.goto(`${server.url}/login.html`);
-  await page.locator('#cpf_aplicador').fill(server.cpf);
-  await page.locator('#senha_aplicador').fill(server.password);
-  await page.locator('#btn_acessar').click();
-  await page.waitForURL(/index\.html/);
+  await browser.page.goto(`${server.url}/login.html`);
+  await submitSignIn(browser.page, server.cpf, server.password);
+}
+
+/** Keeps a picture of the screen as it is now, when ORIN_E2E_SHOTS names a folder for them. */
+export async function shot(page: Page, name: string): Promise<void> {
+  const dir = process.env.ORIN_E2E_SHOTS;
+  if (!dir) return;
+  mkdirSync(dir, { recursive: true });
+  await page.screenshot({ path: join(dir, `${name}.png`) });
 }
 
 /** Every record of one store of the phone's local database, in key order. */
@@ -195,4 +240,47 @@ export async function pressWhileOffline(browser: Browser, buttonId: string, whil
     await context.setOffline(false);
   }
   await styled(buttonId, 'btn-primary');
+}
+
+export interface SteadyAddress {
+  /** The address the phone uses, the same for the whole test. */
+  readonly url: string;
+  /** Sends every new connection to the server at `url`; null refuses them, as a server that is down. */
+  forwardTo(url: string | null): void;
+  close(): Promise<void>;
+}
+
+/**
+ * A listener that stays bound while the server behind it stops and starts again
+ * on a port of its own: the phone keeps one address (and so its local data)
+ * across a restart, and no test binds a port another process may have taken.
+ */
+export async function steadyAddress(): Promise<SteadyAddress> {
+  let target: URL | null = null;
+  const open = new Set<Socket>();
+  const listener = createServer((socket) => {
+    if (!target) return socket.destroy();
+    const upstream = connect(Number(target.port), target.hostname);
+    for (const s of [socket, upstream]) {
+      open.add(s);
+      s.on('close', () => open.delete(s));
+    }
+    socket.on('error', () => upstream.destroy());
+    upstream.on('error', () => socket.destroy());
+    socket.pipe(upstream).pipe(socket);
+  });
+  await new Promise<void>((resolve) => listener.listen(0, '127.0.0.1', resolve));
+  const { port } = listener.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    forwardTo(url) {
+      target = url ? new URL(url) : null;
+      // Connections kept alive towards the old server end with it.
+      for (const s of open) s.destroy();
+    },
+    close() {
+      for (const s of open) s.destroy();
+      return new Promise((resolve) => listener.close(() => resolve()));
+    },
+  };
 }

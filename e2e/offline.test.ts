@@ -7,8 +7,7 @@ import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { CONTROLLER_PATH } from '../protocol/index.js';
 import { DEMO } from '../tools/demo.js';
-import { E2E_STATIC_DIR } from './build.js';
-import { describeBrowser, launch, signIn, startAppServer, type AppServer, type Browser } from './harness.js';
+import { builtApp, describeBrowser, launch, signIn, startAppServer, type AppServer, type Browser } from './harness.js';
 
 const SCREENS = [
   ['index', 'TALVO - ORIN - PROVA'],
@@ -50,7 +49,7 @@ describeBrowser('offline app', () => {
 
   beforeAll(async () => {
     staticDir = mkdtempSync(join(tmpdir(), 'orin-build-'));
-    cpSync(E2E_STATIC_DIR, staticDir, { recursive: true });
+    cpSync(builtApp(), staticDir, { recursive: true });
     server = await startAppServer({ staticDir });
   });
   afterAll(async () => {

@@ -1,14 +1,10 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { launchWithCamera, showCode } from './fake-camera.js';
-import { describeBrowser, signIn, startAppServer, storeRecords, waitForDialog, type AppServer, type Browser } from './harness.js';
-import { chooseClass, openMainScreen } from './main-screen.js';
+import { answerCode } from './fake-camera.js';
+import { describeBrowser, signIn, startAppServer, storeRecords, waitForDialog, type AppServer } from './harness.js';
+import { MainScreen, ON_SCREEN_PRINTER, PRINTER_CHOSEN, PRINTER_CONNECTED, Phone, downloadAll } from './screens.js';
 
-const LIGADO = 'Ligado com sucesso';
-const PADRAO = 'IMPRESSORA PADRÃO SELECIOANDA';
 const TENTAR = 'NÃO FOI POSSÍVEL CONCECTAR COM A IMPRESSORA\nTENTAR NOVAMENTE?';
-const NA_TELA = 'Impressora na tela';
 const RECUSAR = 'orin_impressora_tela_recusar';
 
 interface StudentRow {
@@ -21,80 +17,17 @@ interface StudentRow {
   descricao_avaliacao: string | null;
 }
 
-type PaperText = [text: string, align: string, font: string];
-
-/** The main screen with its printer button, the printer dialog and the on-screen paper. */
-class MainScreen {
-  constructor(
-    readonly page: Page,
-    readonly server: AppServer,
-  ) {}
-
-  async open(): Promise<void> {
-    await openMainScreen(this.page, `${this.server.url}/index.html`);
-  }
-
-  async chooseClass(idEscola: number, idTurma: number): Promise<void> {
-    await chooseClass(this.page, idEscola, idTurma);
-  }
-
-  /** Scans the code the camera shows and closes the result dialog. */
-  async scan(): Promise<void> {
-    await this.page.locator('#prepare').click();
-    const dialog = this.page.locator('#modal_result_scan');
-    await dialog.waitFor({ state: 'visible' });
-    await dialog.getByRole('button', { name: 'Fechar' }).last().click();
-    await dialog.waitFor({ state: 'hidden' });
-  }
-
-  printerDialog() {
-    return this.page.locator('#modal_list_bluetooth');
-  }
-
-  async pressPrinter(): Promise<void> {
-    await this.page.locator('#btn_emitir_comprovante_turma').click();
-  }
-
-  async devices(): Promise<string[]> {
-    await this.page.locator('#list_bb tr').first().waitFor();
-    return this.page.locator('#list_bb tr td:first-child').allTextContents();
-  }
-
-  async chooseDefault(device: string): Promise<void> {
-    await this.page.locator('#list_bb tr', { hasText: device }).getByRole('button', { name: 'SELECIONAR PADRÃO' }).click();
-  }
-
-  paper() {
-    return this.page.locator('#modal_impressora_tela');
-  }
-
-  async closePaper(): Promise<void> {
-    await this.page.evaluate(() => {
-      (document.getElementById('modal_impressora_tela') as HTMLDialogElement | null)?.close();
-      document.getElementById('papel_impressora_tela')?.replaceChildren();
-    });
-  }
-
-  /** The text lines drawn on the paper, with justification and font. */
-  paperTexts(): Promise<PaperText[]> {
-    return this.page.evaluate(() =>
-      [...document.querySelectorAll<HTMLElement>('#papel_impressora_tela > [data-kind="text"]')].map(
-        (row) => [row.textContent ?? '', row.dataset['align'] ?? '', row.dataset['font'] ?? ''] as [string, string, string],
-      ),
-    );
-  }
-
-  async printOnScreen(): Promise<void> {
-    await this.pressPrinter();
-    await this.printerDialog().waitFor({ state: 'visible' });
-    await this.devices();
-    await this.chooseDefault(NA_TELA);
-  }
+/** Takes the paper away, as closing it would, so the next print starts on a blank one. */
+async function closePaper(screen: MainScreen): Promise<void> {
+  await screen.page.evaluate(() => {
+    (document.getElementById('modal_impressora_tela') as HTMLDialogElement | null)?.close();
+    document.getElementById('papel_impressora_tela')?.replaceChildren();
+  });
 }
 
 describeBrowser('class receipt on the on-screen printer', () => {
   let server: AppServer;
-  let browser: Browser;
+  let phone: Phone;
   let screen: MainScreen;
   let student: StudentRow;
   let idEscola: number;
@@ -104,55 +37,39 @@ describeBrowser('class receipt on the on-screen printer', () => {
 
   beforeAll(async () => {
     server = await startAppServer();
-    browser = await launchWithCamera(null);
-    await signIn(browser, server);
-    await browser.page.goto(`${server.url}/sic_baixar.html`);
-    await browser.page.locator('#btn_baixar_dados.btn-primary').waitFor();
-    await browser.page.locator('#btn_baixar_dados').click();
-    await browser.page.waitForFunction(() =>
-      ['check_escola', 'check_turmas', 'check_alunos'].every((id) => !document.getElementById(id)!.classList.contains('d-none')),
-    );
-    const students = await storeRecords<StudentRow>(browser.page, 'Alunos');
+    phone = await Phone.start(server, { onConfirm: () => answers.shift() ?? false });
+    await signIn(phone.browser, server);
+    await downloadAll(phone);
+    const students = await storeRecords<StudentRow>(phone.page, 'Alunos');
     student = students.find((s) => s.id_disciplina && JSON.parse(s.id_disciplina).length > 1)!;
-    const classes = await storeRecords<{ id_turma: number; id_escola: number; desc_turma: string }>(browser.page, 'Turmas');
+    const classes = await storeRecords<{ id_turma: number; id_escola: number; desc_turma: string }>(phone.page, 'Turmas');
     const turma = classes.find((c) => c.id_turma === student.id_turma)!;
     idEscola = turma.id_escola;
     descTurma = turma.desc_turma;
     const subjects = JSON.parse(student.id_disciplina!) as number[];
     subjectName = (JSON.parse(student.descricao_avaliacao!) as string[])[1]!;
-    const code = JSON.stringify({
-      a: String(student.id_estudante),
-      p: String(student.id_avaliacao),
-      e: String(idEscola),
-      d: String(subjects[1]),
-      q: '3',
-      x: '2',
-      '1': 'A',
-      '2': 'C',
-      '3': 'B',
-    });
-    browser = await showCode(browser, code, { onConfirm: () => answers.shift() ?? false });
-    screen = new MainScreen(browser.page, server);
+    await phone.showCode(answerCode({ a: student.id_estudante, p: student.id_avaliacao, e: idEscola, d: subjects[1]!, x: 2, answers: ['A', 'C', 'B'] }));
+    screen = new MainScreen(phone);
     await screen.open();
     await screen.chooseClass(idEscola, student.id_turma);
-    await screen.scan();
+    await screen.scan(student.nome_estudante);
   });
 
   afterAll(async () => {
-    await browser?.close();
+    await phone?.close();
     await server?.close();
   });
 
   it('the printer button lists the on-screen printer; choosing it prints the class receipt on the paper', async () => {
     await screen.pressPrinter();
-    await waitForDialog(browser, LIGADO);
+    await waitForDialog(phone, PRINTER_CONNECTED);
     const dialog = screen.printerDialog();
     await dialog.waitFor({ state: 'visible' });
     expect(await dialog.locator('.modal-title').textContent()).toBe('Lista Bluetooth');
-    expect(await screen.devices()).toContain(NA_TELA);
+    expect(await screen.devices()).toContain(ON_SCREEN_PRINTER);
 
-    await screen.chooseDefault(NA_TELA);
-    await waitForDialog(browser, PADRAO);
+    await screen.chooseDefault(ON_SCREEN_PRINTER);
+    await waitForDialog(phone, PRINTER_CHOSEN);
     await dialog.waitFor({ state: 'hidden' });
     await screen.paper().waitFor({ state: 'visible' });
     const score = `${subjectName}: 2 / 3 - 67%`.slice(0, 42);
@@ -161,7 +78,7 @@ describeBrowser('class receipt on the on-screen printer', () => {
     const lines = await screen.paperTexts();
     const texts = lines.map((l) => l[0]);
     const at = texts.findIndex((t) => t.startsWith('Turma.....: '));
-    const [aplicador] = await storeRecords<{ nome: string; municipio: string }>(browser.page, 'Aplicador');
+    const [aplicador] = await storeRecords<{ nome: string; municipio: string }>(phone.page, 'Aplicador');
     expect(lines.slice(at, at + 4)).toEqual([
       [`Turma.....: ${descTurma}`.slice(0, 42), 'left', 'B'],
       [expect.stringMatching(/^Data\.\.\.\.\.\.: \d{2}\/\d{2}\/\d{4} \d{2}:\d{2}:\d{2}$/), 'left', 'B'],
@@ -201,24 +118,24 @@ describeBrowser('class receipt on the on-screen printer', () => {
   });
 
   it('a refused connection asks again; yes tries again and prints', async () => {
-    await screen.closePaper();
+    await closePaper(screen);
     await screen.page.evaluate((key) => localStorage.setItem(key, '1'), RECUSAR);
-    const before = browser.dialogs.filter((d) => d === TENTAR).length;
+    const before = phone.dialogs.filter((d) => d === TENTAR).length;
     answers.push(true);
     await screen.printOnScreen();
     await screen.paper().waitFor({ state: 'visible' });
-    expect(browser.dialogs.filter((d) => d === TENTAR).length).toBe(before + 1);
+    expect(phone.dialogs.filter((d) => d === TENTAR).length).toBe(before + 1);
     await expect.poll(() => screen.paperTexts().then((l) => l.map((x) => x[0]))).toContain('Ass. Responsavel');
   });
 
   it('no ends printing with nothing sent, and the job stays saved', async () => {
-    await screen.closePaper();
+    await closePaper(screen);
     const saved = await screen.page.evaluate(() => localStorage.getItem('impressao_atual'));
     await screen.page.evaluate((key) => localStorage.setItem(key, 'sempre'), RECUSAR);
-    const before = browser.dialogs.filter((d) => d === TENTAR).length;
+    const before = phone.dialogs.filter((d) => d === TENTAR).length;
     answers.push(false);
     await screen.printOnScreen();
-    await expect.poll(() => browser.dialogs.filter((d) => d === TENTAR).length).toBe(before + 1);
+    await expect.poll(() => phone.dialogs.filter((d) => d === TENTAR).length).toBe(before + 1);
     // The answer is given inside the page's own task: by the time this runs, printing has ended.
     const after = await screen.page.evaluate(() => ({
       open: (document.getElementById('modal_impressora_tela') as HTMLDialogElement).open,

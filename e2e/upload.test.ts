@@ -13,6 +13,7 @@ import {
   type AppServer,
   type Browser,
 } from './harness.js';
+import { downloadAll, phoneView } from './screens.js';
 
 const LOGOUT_REFUSED = 'Não é possivel deslogar. Existem resultados a ser sincronizados.';
 const NO_DEVICE = 'É necessário informar o identificador deste dispositivo.';
@@ -95,9 +96,7 @@ describeBrowser('upload screen', () => {
     page.on('request', (r) => {
       if (r.url().includes('sic_enviarController')) posts.push(r.postData() ?? '');
     });
-    await page.goto(`${server.url}/sic_baixar.html`);
-    await page.locator('#btn_baixar_dados').click();
-    await page.waitForFunction(() => !!document.getElementById('loader_alunos')?.classList.contains('d-none') && !document.querySelector('.orin-veu'));
+    await downloadAll(phoneView(browser, server));
 
     // Two students of the first class: the first with every subject scanned, the second with one.
     const students = await storeRecords<Student>(page, 'Alunos');

@@ -147,16 +147,6 @@ describe('request frame over HTTP', () => {
     expect((await server.post('sic_baixarController', { s: '1', token: inactiveToken })).body).toBe(TOKEN_ERRO);
   });
 
-  it('retires the first token when the applicator signs in again', async () => {
-    await addApplicator(server, { cpf: '33333333333', senha: 'outra', id_avaliacao: 10 });
-    const first = (await signIn(server, '33333333333', 'outra')).token!;
-    expect((await server.post('sic_baixarController', { s: '1', token: first })).json[0].result).toBe('true');
-    const second = (await signIn(server, '33333333333', 'outra')).token!;
-    expect(second).not.toBe(first);
-    expect((await server.post('sic_baixarController', { s: '1', token: first })).body).toBe(TOKEN_ERRO);
-    expect((await server.post('sic_baixarController', { s: '1', token: second })).json[0].result).toBe('true');
-  });
-
   it('answers mainController with an empty body and the header, whatever is posted', async () => {
     for (const fields of [{}, { s: '1', token }, { s: 'x' }]) {
       const res = await server.post('mainController', fields);

@@ -6,7 +6,8 @@ import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { buildForBrowserTests } from '../e2e/build.js';
-import { CHROMIUM, launch, startAppServer, waitForDialog, type AppServer, type Browser } from '../e2e/harness.js';
+import { CHROMIUM, launch, startAppServer, submitSignIn, waitForDialog, type AppServer, type Browser } from '../e2e/harness.js';
+import { downloadAll, phoneView } from '../e2e/screens.js';
 import { MESSAGES, RECOVERY_TEXT_PREFIX } from '../protocol/index.js';
 import { DEMO } from './demo.js';
 
@@ -53,24 +54,6 @@ async function loginCards(browser: Browser, server: AppServer): Promise<string> 
   return password;
 }
 
-async function signIn(page: Page, url: string, cpf: string, password: string): Promise<void> {
-  await page.goto(`${url}/login.html`);
-  await page.fill('#cpf_aplicador', cpf);
-  await page.fill('#senha_aplicador', password);
-  await page.click('#btn_acessar');
-  await page.waitForURL(/index\.html/);
-}
-
-/** Fills the phone with the demo roster, so the main screen has schools and classes to show. */
-async function download(page: Page, url: string): Promise<void> {
-  await page.goto(`${url}/sic_baixar.html`);
-  await settle(page);
-  const button = page.locator('#btn_baixar_dados');
-  if ((await button.count()) === 0) return;
-  await button.click();
-  await page.waitForFunction(() => document.querySelectorAll('.orin-veu').length === 0, undefined, { timeout: 30_000 });
-}
-
 /** The main screen with its first school and class chosen, so the roster shows. */
 async function chooseFirstClass(page: Page): Promise<void> {
   for (const id of ['#escolas_estudantes', '#turmas_estudantes']) {
@@ -90,14 +73,14 @@ async function chooseFirstClass(page: Page): Promise<void> {
 async function main(): Promise<void> {
   if (!CHROMIUM) throw new Error('Chromium não encontrado (apt-get install -y chromium).');
   mkdirSync(OUT_DIR, { recursive: true });
-  await buildForBrowserTests();
-  const server = await startAppServer();
+  const server = await startAppServer({ staticDir: await buildForBrowserTests() });
   const browser = await launch();
   try {
     const { page } = browser;
     const password = await loginCards(browser, server);
-    await signIn(page, server.url, server.cpf, password);
-    await download(page, server.url);
+    await page.goto(`${server.url}/login.html`);
+    await submitSignIn(page, server.cpf, password);
+    await downloadAll(phoneView(browser, server));
     for (const screen of FRAMED) {
       await page.goto(`${server.url}/${screen}.html`);
       await settle(page);
