@@ -32,9 +32,10 @@ describeBrowser('download screen', () => {
     await signIn(browser, server);
     screen = new DownloadScreen(phoneView(browser, server));
   });
+  let stopped = false;
   afterAll(async () => {
     await browser?.close();
-    await server?.close();
+    if (!stopped) await server?.close();
   });
 
   it('opens with crosses on a phone that holds no data yet', async () => {
@@ -81,7 +82,7 @@ describeBrowser('download screen', () => {
     expect(requests.filter((url) => url.includes('sic_baixarController'))).toEqual([]);
   });
 
-  it('a retired token: the token message once per download, and every store keeps its content', async () => {
+  it('a retired token: three crosses, one alert naming them with the message, and every store keeps its content', async () => {
     const before = await Promise.all(STORES.map((store) => storeRecords(browser.page, store)));
     expect(before[2]!.length).toBeGreaterThan(0);
     // Another sign-in of the same applicator ends this phone's token.
@@ -90,13 +91,27 @@ describeBrowser('download screen', () => {
     await screen.open();
     browser.dialogs.length = 0;
     await screen.download();
-    await waitForDialog(browser, MESSAGES.token_invalido);
-    await expect.poll(() => browser.dialogs.length).toBe(3);
-    expect(browser.dialogs).toEqual([MESSAGES.token_invalido, MESSAGES.token_invalido, MESSAGES.token_invalido]);
-    expect(await screen.signs()).toEqual(['check', 'check', 'check']);
+    const alert = `Não foi possível baixar Escola, Turmas e Alunos: ${MESSAGES.token_invalido}`;
+    await waitForDialog(browser, alert);
+    expect(browser.dialogs).toEqual([alert]);
+    expect(await screen.signs()).toEqual(['cross', 'cross', 'cross']);
     expect(await Promise.all(STORES.map((store) => storeRecords(browser.page, store)))).toEqual(before);
     // The phone stays signed in: nothing of the applicator is touched.
     expect(await storeRecords(browser.page, 'Aplicador')).toHaveLength(1);
     expect(browser.page.url()).toMatch(/sic_baixar\.html/);
+  });
+
+  it('with the server stopped: three crosses, one alert, the previous data kept', async () => {
+    const before = await Promise.all(STORES.map((store) => storeRecords(browser.page, store)));
+    await screen.open();
+    await server.close();
+    stopped = true;
+    browser.dialogs.length = 0;
+    await screen.download();
+    const alert = 'Não foi possível baixar Escola, Turmas e Alunos: sem conexão com o servidor';
+    await waitForDialog(browser, alert);
+    expect(browser.dialogs).toEqual([alert]);
+    expect(await screen.signs()).toEqual(['cross', 'cross', 'cross']);
+    expect(await Promise.all(STORES.map((store) => storeRecords(browser.page, store)))).toEqual(before);
   });
 });

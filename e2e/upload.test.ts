@@ -16,7 +16,7 @@ import {
 import { downloadAll, phoneView } from './screens.js';
 
 const LOGOUT_REFUSED = 'Não é possivel deslogar. Existem resultados a ser sincronizados.';
-const NO_DEVICE = 'É necessário informar o identificador deste dispositivo.';
+const NO_DEVICE = 'É necessário informar o identificador deste dispositivo.\n\nAbrir Configurações para informá-lo agora?';
 const SENT = 'Informações enviadas com sucesso';
 const LIGHT_GREEN = 'rgb(227, 255, 242)';
 const WHITE = 'rgb(255, 255, 255)';
@@ -138,12 +138,13 @@ describeBrowser('upload screen', () => {
     expect(posts).toEqual([]);
   });
 
-  it('refuses to send without a device identifier, yet keeps the upload text it built', async () => {
+  it('refuses to send without a device identifier, offers the device screen, yet keeps the upload text it built', async () => {
     await screen.open();
     browser.dialogs.length = 0;
     await screen.button().click();
     await waitForDialog(browser, NO_DEVICE);
-    await screen.idle();
+    // The offer is accepted: the device identifier screen opens.
+    await browser.page.waitForURL(/configuracoes\.html/);
     expect(posts).toEqual([]);
     const kept = await browser.page.evaluate(() => localStorage.getItem('resultAll'));
     expect(cutUploadText(kept!).map((piece) => JSON.parse(piece))).toEqual(results);

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { MESSAGES } from '../../protocol/index.js';
 import type { Envelope } from '../../protocol/index.js';
 import type { ApplicatorRecord } from '../store/index.js';
-import { getSetting } from '../store/index.js';
+import { getSetting, setSetting } from '../store/index.js';
 import { applicatorRecordFromRow } from '../sync/exchange.js';
 import {
   applicatorRecord,
@@ -165,7 +165,15 @@ describe('device identifier', () => {
     expect(field().value).toBe('');
   });
 
-  test.each([['blanks around it', '  CELULAR 07  '], ['an empty field', '']])('saves %s exactly as typed', (_name, typed) => {
+  test.each([['an empty field', ''], ['a field of blanks', '   ']])('refuses %s and keeps the earlier identifier', (_name, typed) => {
+    setSetting('id_dispositivo', 'CELULAR 07');
+    field().value = typed;
+    atualizar_identificador_dispositivo(field());
+    expect(getSetting('id_dispositivo')).toBe('CELULAR 07');
+    expect(alerts).toEqual(['Informe o identificador do dispositivo antes de atualizar.']);
+  });
+
+  test.each([['blanks around it', '  CELULAR 07  '], ['a plain name', 'TABLET']])('saves %s exactly as typed', (_name, typed) => {
     field().value = typed;
     atualizar_identificador_dispositivo(field());
     expect(getSetting('id_dispositivo')).toBe(typed);

@@ -156,10 +156,17 @@ export async function replaceStore<S extends StoreName>(
   const os = tx.objectStore(store);
   os.clear();
   const step = Math.max(1, Math.floor(rows.length / 20));
-  rows.forEach((row, i) => {
-    const req = os.add(row);
-    if (onProgress && (i + 1) % step === 0) req.onsuccess = () => onProgress(i + 1, rows.length);
-  });
+  try {
+    rows.forEach((row, i) => {
+      const req = os.add(row);
+      if (onProgress && (i + 1) % step === 0) req.onsuccess = () => onProgress(i + 1, rows.length);
+    });
+  } catch (error) {
+    // A row refused at once (one that cannot be copied) must undo the clear as well.
+    tx.abort();
+    await finished.catch(() => undefined);
+    throw error;
+  }
   await finished;
   onProgress?.(rows.length, rows.length);
 }

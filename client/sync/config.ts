@@ -16,3 +16,18 @@ export function pageSuffix(): string {
 export function controllerUrl(name: ControllerName): string {
   return `${baseUrl()}${name}${pageSuffix()}`;
 }
+
+function milliseconds(configured: unknown, fallback: number): number {
+  const n = Number(configured);
+  return Number.isFinite(n) && n > 0 ? n : fallback;
+}
+
+/** How long one download may take before it counts as failed. */
+export function downloadTimeoutMs(): number {
+  return milliseconds(import.meta.env.VITE_ORIN_DOWNLOAD_TIMEOUT_MS, 60_000);
+}
+
+/** How long the upload may take before it counts as failed; a whole store takes longer than a download. */
+export function uploadTimeoutMs(): number {
+  return milliseconds(import.meta.env.VITE_ORIN_UPLOAD_TIMEOUT_MS, 120_000);
+}

@@ -134,31 +134,91 @@ describe('download', () => {
     expect(signs()).toEqual({ Escolas: 'check', Turmas: 'check', Alunos: 'check' });
   });
 
-  test('a retired token: the message three times, check marks, every store kept', async () => {
+  test('a retired token: three crosses, one alert naming the three with the message, every store kept', async () => {
     const db = await freshSignedIn();
     await addAll(db, 'Escolas', schools);
     await addAll(db, 'Alunos', students);
     stubServer(() => refused(MESSAGES.token_invalido));
     await baixar_dados();
-    expect(alerts).toEqual([MESSAGES.token_invalido, MESSAGES.token_invalido, MESSAGES.token_invalido]);
-    expect(signs()).toEqual({ Escolas: 'check', Turmas: 'check', Alunos: 'check' });
+    expect(alerts).toEqual([`Não foi possível baixar Escola, Turmas e Alunos: ${MESSAGES.token_invalido}`]);
+    expect(signs()).toEqual({ Escolas: 'cross', Turmas: 'cross', Alunos: 'cross' });
     expect((await keyedRecords(db, 'Escolas')).records).toEqual(schools);
     expect((await keyedRecords(db, 'Alunos')).records).toEqual(students);
     expect(veilCount()).toBe(0);
   });
 
-  test.each<[string, string]>([
-    ['no JSON body', ''],
-    ['no envelope', '"Serviço não disponível!"'],
-  ])('a failed request (%s): overlay off, no alert, the row keeps its spinner', async (_n, body) => {
+  test.each<[string, () => ReturnType<typeof ok> | string | Error, string]>([
+    ['no connection', () => new TypeError('Failed to fetch'), 'sem conexão com o servidor'],
+    ['a request that timed out', () => new DOMException('signal timed out', 'TimeoutError'), 'o servidor não respondeu a tempo'],
+    ['no JSON body', () => '', 'resposta fora do formato esperado'],
+    ['no envelope', () => '"Serviço não disponível!"', 'resposta fora do formato esperado'],
+    ['a success that is no list', () => ok('nada'), 'resposta fora do formato esperado'],
+  ])('a failed class download (%s): its cross, one alert, the others checked, the classes kept', async (_n, reply, why) => {
     const db = await freshSignedIn();
     await addAll(db, 'Turmas', classes);
-    stubServer((fields) => (fields.s === '2' ? body : ok([])));
+    stubServer((fields) => (fields.s === '2' ? reply() : fields.s === '1' ? ok(schools) : ok(students)));
     await baixar_dados();
-    await vi.waitFor(() => expect(veilCount()).toBe(0));
-    expect(alerts).toEqual([]);
-    expect(signs().Turmas).toBe('spinner');
+    expect(veilCount()).toBe(0);
+    expect(alerts).toEqual([`Não foi possível baixar Turmas: ${why}`]);
+    expect(signs()).toEqual({ Escolas: 'check', Turmas: 'cross', Alunos: 'check' });
     expect((await keyedRecords(db, 'Turmas')).records).toEqual(classes);
+  });
+
+  test('an error status names the status', async () => {
+    await freshSignedIn();
+    vi.stubGlobal('fetch', vi.fn(async () => new Response('Bad Gateway', { status: 502 })));
+    await baixar_dados();
+    expect(alerts).toEqual(['Não foi possível baixar Escola, Turmas e Alunos: o servidor respondeu com erro 502']);
+  });
+
+  test('a request the network swallows ends after the build\'s time limit, as a failure', async () => {
+    await freshSignedIn();
+    vi.stubEnv('VITE_ORIN_DOWNLOAD_TIMEOUT_MS', '30');
+    const signals: (AbortSignal | undefined)[] = [];
+    vi.stubGlobal(
+      'fetch',
+      vi.fn((_url: string, init: { signal?: AbortSignal }) => {
+        signals.push(init.signal);
+        // Never answers; only the signal ends it.
+        return new Promise((_resolve, reject) => init.signal?.addEventListener('abort', () => reject(init.signal!.reason)));
+      }),
+    );
+    await baixar_dados();
+    vi.unstubAllEnvs();
+    expect(signals.every((signal) => signal?.aborted)).toBe(true);
+    expect(alerts).toEqual(['Não foi possível baixar Escola, Turmas e Alunos: o servidor não respondeu a tempo']);
+    expect(signs()).toEqual({ Escolas: 'cross', Turmas: 'cross', Alunos: 'cross' });
+  });
+
+  test.each<[string, string, string]>([
+    ['a full phone', 'QuotaExceededError', 'Espaço insuficiente no aparelho'],
+    ['two students with one id', 'ConstraintError', 'o servidor enviou dois registros com o mesmo identificador'],
+  ])('a student list the phone refuses (%s): previous students kept, the cross and the reason', async (_n, name, why) => {
+    const db = await freshSignedIn();
+    await addAll(db, 'Alunos', students);
+    const add = IDBObjectStore.prototype.add;
+    vi.spyOn(IDBObjectStore.prototype, 'add').mockImplementation(function (this: IDBObjectStore, value, key) {
+      const req = add.call(this, value, key);
+      if (this.name === 'Alunos') {
+        vi.spyOn(this.transaction, 'error', 'get').mockReturnValue(new DOMException('refused', name));
+        this.transaction.abort();
+      }
+      return req;
+    });
+    stubServer(byOption({ '1': () => ok(schools), '2': () => ok(classes), '3': () => ok([student(30, null)]) }));
+    await baixar_dados();
+    expect(alerts).toEqual([`Não foi possível baixar Alunos: ${why}`]);
+    expect(signs()).toEqual({ Escolas: 'check', Turmas: 'check', Alunos: 'cross' });
+    expect((await keyedRecords(db, 'Alunos')).records).toEqual(students);
+  });
+
+  test('a real duplicate identifier from the server is refused by the store and named', async () => {
+    const db = await freshSignedIn();
+    await addAll(db, 'Alunos', students);
+    stubServer(byOption({ '1': () => ok(schools), '2': () => ok(classes), '3': () => ok([student(30, null), student(30, null)]) }));
+    await baixar_dados();
+    expect(alerts).toEqual(['Não foi possível baixar Alunos: o servidor enviou dois registros com o mesmo identificador']);
+    expect((await keyedRecords(db, 'Alunos')).records).toEqual(students);
   });
 
   test('no applicator record: nothing is requested', async () => {

@@ -4,7 +4,8 @@ import { CONTROLLERS, OPTIONS } from '../../protocol/index.js';
 import { begin, firstApplicator, openOrin, replaceStore, request } from '../store/index.js';
 import type { RecordTypes } from '../store/index.js';
 import { carregamento } from '../shell/frame.js';
-import { callController } from './exchange.js';
+import { downloadTimeoutMs } from './config.js';
+import { callController, failureReason } from './exchange.js';
 
 export type DownloadStore = 'Escolas' | 'Turmas' | 'Alunos';
 
@@ -72,8 +73,11 @@ export async function presence(
   await Promise.all(reads);
 }
 
-/** `verificar_se_possui_dados`: check mark for a store with data, cross for an empty one. */
-export async function verificar_se_possui_dados(doc: Document = document): Promise<void> {
+/**
+ * `verificar_se_possui_dados`: check mark for a store with data, cross for an
+ * empty one. Rows in `failed` keep the cross of their failed download.
+ */
+export async function verificar_se_possui_dados(doc: Document = document, failed: ReadonlySet<DownloadStore> = new Set()): Promise<void> {
   let db: IDBDatabase;
   try {
     db = await openOrin();
@@ -85,6 +89,7 @@ export async function verificar_se_possui_dados(doc: Document = document): Promi
   }
   try {
     await presence(db, (store, present) => {
+      if (failed.has(store)) return;
       // The spinner is left alone: a download may still be running on that row.
       const row = DOWNLOAD_ROWS.find((r) => r.store === store)!;
       doc.getElementById(row.check)?.classList.toggle('d-none', !present);
@@ -101,6 +106,21 @@ export type ProgressText = (text: string) => void;
 /** Overlay status that only changes the progress text under the spinner. */
 export const PROGRESS = 'progresso';
 
+export interface StoreOutcome {
+  stored: boolean;
+  rows: number;
+  /** Why the phone did not keep the rows, in the applicator's words. */
+  reason?: string;
+}
+
+/** Why the phone refused to store a download. */
+export function storeRefusal(error: unknown): string {
+  const name = error instanceof Error || (typeof DOMException !== 'undefined' && error instanceof DOMException) ? error.name : '';
+  if (name === 'QuotaExceededError') return 'Espaço insuficiente no aparelho';
+  if (name === 'ConstraintError') return 'o servidor enviou dois registros com o mesmo identificador';
+  return `o aparelho não conseguiu guardar os dados (${errorName(error)})`;
+}
+
 /**
  * Replaces the store with the reply's rows in one transaction, reporting how
  * many are written. Resolves whether the transaction committed or was undone.
@@ -110,10 +130,10 @@ export async function storeDownload(
   row: DownloadRow,
   payload: unknown,
   onProgress?: ProgressText,
-): Promise<{ stored: boolean; rows: number }> {
+): Promise<StoreOutcome> {
   if (!Array.isArray(payload)) {
     console.log('Resposta sem lista de registros', row.store);
-    return { stored: false, rows: 0 };
+    return { stored: false, rows: 0, reason: 'resposta fora do formato esperado' };
   }
   const rows = payload as RecordTypes[DownloadStore][];
   try {
@@ -122,7 +142,7 @@ export async function storeDownload(
   } catch (error) {
     // One refused row undoes the clear and every add: the store keeps what it had.
     console.log(`Registro recusado em ${row.store}; dados anteriores mantidos`, errorName(error));
-    return { stored: false, rows: rows.length };
+    return { stored: false, rows: rows.length, reason: storeRefusal(error) };
   }
 }
 
@@ -130,9 +150,22 @@ export function progressText(row: DownloadRow, added: number, total: number): st
   return `${row.label}: ${added} de ${total}`;
 }
 
-/** One download row: spinner, token, request, store replacement, signs. */
-export async function downloadOne(row: DownloadRow, doc: Document = document): Promise<void> {
+/**
+ * One download row: spinner, token, request, store replacement, and at the end
+ * its check mark, or its cross when anything failed. Gives the failure's
+ * reason, or undefined; the failed row joins `failed` at once.
+ */
+export async function downloadOne(
+  row: DownloadRow,
+  doc: Document = document,
+  failed: Set<DownloadStore> = new Set(),
+): Promise<string | undefined> {
   showSign(row, 'spinner', doc);
+  const fail = (reason: string): string => {
+    failed.add(row.store);
+    showSign(row, 'cross', doc);
+    return reason;
+  };
   let db: IDBDatabase;
   try {
     db = await openOrin();
@@ -140,7 +173,8 @@ export async function downloadOne(row: DownloadRow, doc: Document = document): P
     carregamento('off');
     console.log('Falha ao abrir o banco local', errorName(error));
     alert('Erro ao obter token do aplicador!');
-    return;
+    fail('banco local indisponível');
+    return undefined;
   }
   let token: string | null;
   try {
@@ -150,10 +184,12 @@ export async function downloadOne(row: DownloadRow, doc: Document = document): P
   } catch (error) {
     carregamento('off');
     console.log('Falha ao ler o token do aplicador', errorName(error));
-    return;
+    fail('aplicador não encontrado');
+    return undefined;
   }
 
-  const writes: Promise<unknown>[] = [];
+  const writes: Promise<StoreOutcome>[] = [];
+  let reason: string | undefined;
   await callController<unknown>(
     CONTROLLERS.sic_baixar,
     row.option,
@@ -162,28 +198,50 @@ export async function downloadOne(row: DownloadRow, doc: Document = document): P
       onSuccess: (p1) => {
         const write = storeDownload(db, row, p1, (text) => carregamento(PROGRESS, text)).then(async (outcome) => {
           // Once per student download, after its transaction has ended.
-          if (row.store === 'Alunos' && outcome.rows > 0) await verificar_se_possui_dados(doc);
+          if (row.store === 'Alunos' && outcome.stored && outcome.rows > 0) await verificar_se_possui_dados(doc, failed);
+          return outcome;
         });
         writes.push(write);
       },
-      onFailure: (error) => {
-        carregamento('off');
-        console.log(`Falha ao baixar ${row.store}`, errorName(error));
+      onRefused: (message) => {
+        reason ??= message;
       },
-      onEnd: () => {
-        showSign(row, 'check', doc);
-        // The students take longest to write: the overlay, with its count, stays until they are stored.
-        if (row.store === 'Alunos') void Promise.all(writes).then(() => carregamento('off'));
+      onFailure: (error) => {
+        console.log(`Falha ao baixar ${row.store}`, errorName(error));
+        reason = failureReason(error);
       },
     },
+    { timeoutMs: downloadTimeoutMs() },
   );
-  await Promise.all(writes);
+  for (const outcome of await Promise.all(writes)) reason ??= outcome.reason;
+  if (reason !== undefined) return fail(reason);
+  showSign(row, 'check', doc);
+  return undefined;
 }
 
-/** `baixar_dados`: the three downloads at once, under one overlay. */
+/** One alert for every row that failed: "Não foi possível baixar Alunos: sem conexão com o servidor". */
+export function downloadFailureMessage(failures: readonly { row: DownloadRow; reason: string }[]): string {
+  const byReason = new Map<string, string[]>();
+  for (const { row, reason } of failures) byReason.set(reason, [...(byReason.get(reason) ?? []), row.label]);
+  const parts = [...byReason].map(([reason, labels]) => `${joinLabels(labels)}: ${reason}`);
+  return `Não foi possível baixar ${parts.join('; ')}`;
+}
+
+function joinLabels(labels: string[]): string {
+  return labels.length === 1 ? labels[0]! : `${labels.slice(0, -1).join(', ')} e ${labels.at(-1)}`;
+}
+
+/**
+ * `baixar_dados`: the three downloads at once, under one overlay that goes off
+ * when all three have ended; then one alert names whatever failed.
+ */
 export async function baixar_dados(doc: Document = document): Promise<void> {
   carregamento('on');
-  await Promise.all(DOWNLOAD_ROWS.map((row) => downloadOne(row, doc)));
+  const failed = new Set<DownloadStore>();
+  const reasons = await Promise.all(DOWNLOAD_ROWS.map((row) => downloadOne(row, doc, failed)));
+  carregamento('off');
+  const failures = DOWNLOAD_ROWS.flatMap((row, i) => (reasons[i] === undefined ? [] : [{ row, reason: reasons[i]! }]));
+  if (failures.length > 0) alert(downloadFailureMessage(failures));
 }
 
 export function errorName(error: unknown): string {

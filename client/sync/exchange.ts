@@ -10,6 +10,29 @@ export interface ReplyHandlers<P> {
   onFailure(error: unknown): void;
   /** Runs after the last element; not after a failure. */
   onEnd?(): void;
+  /** A "false" element's message; without this handler it is shown in an alert. */
+  onRefused?(message: string): void;
+}
+
+export interface CallOptions {
+  /** A request the network swallows ends after this long, as a failure. */
+  timeoutMs?: number;
+}
+
+/** The server answered with an error status. */
+export class HttpError extends Error {
+  constructor(readonly status: number) {
+    super(`HTTP ${status}`);
+  }
+}
+
+/** A failed request in the applicator's words: what went wrong between phone and server. */
+export function failureReason(error: unknown): string {
+  const name = error instanceof Error || (typeof DOMException !== 'undefined' && error instanceof DOMException) ? error.name : '';
+  if (name === 'TimeoutError') return 'o servidor não respondeu a tempo';
+  if (error instanceof HttpError) return `o servidor respondeu com erro ${error.status}`;
+  if (error instanceof NotAnEnvelope || error instanceof SyntaxError) return 'resposta fora do formato esperado';
+  return 'sem conexão com o servidor';
 }
 
 /** Raised when the body parses but is not an array of envelopes. */
@@ -44,7 +67,8 @@ export function readReply<P>(reply: Envelope[], handlers: ReplyHandlers<P>): voi
     if (element.result === 'false') {
       const message = String(element.p1);
       console.log(message);
-      alert(message);
+      if (handlers.onRefused) handlers.onRefused(message);
+      else alert(message);
     } else {
       try {
         handlers.onSuccess(element.p1 as P);
@@ -57,12 +81,13 @@ export function readReply<P>(reply: Envelope[], handlers: ReplyHandlers<P>): voi
   handlers.onEnd?.();
 }
 
-/** Posts `option` with `fields` (undefined values are left out) and reads the reply. No time limit, no retry. */
+/** Posts `option` with `fields` (undefined values are left out) and reads the reply. No retry. */
 export async function callController<P>(
   controller: ControllerName,
   option: number,
   fields: Record<string, string | undefined>,
   handlers: ReplyHandlers<P>,
+  options: CallOptions = {},
 ): Promise<void> {
   let reply: Envelope[];
   try {
@@ -70,8 +95,10 @@ export async function callController<P>(
       method: 'POST',
       headers: { 'Content-Type': 'application/x-www-form-urlencoded;charset=UTF-8' },
       body: formBody(option, fields),
+      // The limit covers the whole exchange, the reply's body included.
+      ...(options.timeoutMs ? { signal: AbortSignal.timeout(options.timeoutMs) } : {}),
     });
-    if (!response.ok) throw new Error(`HTTP ${response.status}`);
+    if (!response.ok) throw new HttpError(response.status);
     reply = parseReply(await response.text());
   } catch (error) {
     handlers.onFailure(error);

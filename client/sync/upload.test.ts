@@ -15,6 +15,7 @@ import {
   SYNCED_ROW,
   turma_selecionada_new_2,
 } from './upload.js';
+import { navigation } from '../shell/navigate.js';
 import { addAll, freshSignedIn, keyedRecords, ok, refused, result, student, stubAlerts, stubServer } from './testing.js';
 
 let alerts: string[];
@@ -199,15 +200,26 @@ describe('status list', () => {
       result({ id_escola: '1', is_sincronizado: true }),
       result({ id_escola: '2', is_sincronizado: false }),
     ], PENDING_ROW, [true]],
-    ['no subject lists: green once any result is taken', student(10, null), [
+    ['no subject lists: a pending result gets a subject row of its own and the row stays white', student(10, null), [
       result({ is_sincronizado: false }),
-    ], SYNCED_ROW, []],
+    ], PENDING_ROW, [false]],
+    ['no subject lists: green once that result is synchronized', student(10, null), [
+      result({ is_sincronizado: true }),
+    ], SYNCED_ROW, [true]],
+    ['a pending result of a subject the student does not take keeps the row white', student(10, [math]), [
+      result({ id_disciplina: '5', is_sincronizado: true }),
+      result({ id_disciplina: '9', is_sincronizado: false }),
+    ], PENDING_ROW, [true, false]],
     ['identifiers compared by value', student(10, [math]), [
       result({ id_estudante: '010', prova: '03', id_disciplina: '05', is_sincronizado: true }),
     ], SYNCED_ROW, [true]],
-    ['a result of another assessment reaches no check and leaves the row plain', student(10, [math]), [
-      result({ prova: '4', is_sincronizado: true }),
-    ], '', [false]],
+    ['a result of another assessment gets a subject row of its own', student(10, [math]), [
+      result({ id_disciplina: '5', is_sincronizado: true }),
+      result({ prova: '4', is_sincronizado: false }),
+    ], PENDING_ROW, [true, false]],
+    ['a result that could never be stored stays pending, its subject marked', student(10, [math]), [
+      result({ id_disciplina: '5', questoes_qtd: '3 questoes', is_sincronizado: true }),
+    ], PENDING_ROW, [false]],
   ])('%s', (_name, s, results, expected, checks) => {
     const tbody = document.getElementById('lista_estudantes_sincronizados')!;
     const view = renderStatusList(tbody, [s]);
@@ -232,7 +244,11 @@ describe('status list', () => {
     ]);
     await turma_selecionada_new_2();
     const tbody = document.getElementById('lista_estudantes_sincronizados')!;
-    expect([...tbody.children].map((tr) => tr.firstElementChild!.textContent)).toEqual(['30', '10']);
+    // A result of a student the phone never downloaded is listed too, after the known ones.
+    expect([...tbody.children].map((tr) => tr.firstElementChild!.textContent)).toEqual(['30', '10', '99']);
+    expect(rowOf(tbody, 99).textContent).toContain('Estudante não encontrado nos dados baixados');
+    expect(rowOf(tbody, 99).textContent).toContain('Disciplina 5');
+    expect(colour(rowOf(tbody, 99))).toBe(PENDING_ROW);
     expect(rowOf(tbody, 30).textContent).toContain('Nome: <b>ANA</b>');
     expect(colour(rowOf(tbody, 30))).toBe(SYNCED_ROW);
     expect(colour(rowOf(tbody, 10))).toBe(PENDING_ROW);
@@ -241,14 +257,18 @@ describe('status list', () => {
     expect(alerts).toEqual([]);
   });
 
-  test('no stored result: alert and an empty list; results without students: empty list, no alert', async () => {
+  test('no stored result: alert and an empty list; results without students: listed under their identifiers, no alert', async () => {
     const db = await freshSignedIn();
     await turma_selecionada_new_2();
     expect(alerts).toEqual(['Não há resultados a serem mostrados!']);
-    await addAll(db, 'Resultados', [result()]);
+    await addAll(db, 'Resultados', [result(), result({ id_estudante: '010', id_disciplina: '6' }), result({ id_estudante: 'dez', prova: '3.0' })]);
     await turma_selecionada_new_2();
     expect(alerts).toHaveLength(1);
-    expect(document.getElementById('lista_estudantes_sincronizados')!.children).toHaveLength(0);
+    const tbody = document.getElementById('lista_estudantes_sincronizados')!;
+    // "10" and "010" are one student; a text that names no number is a row of its own, and says why it cannot go.
+    expect([...tbody.children].map((tr) => tr.firstElementChild!.textContent)).toEqual(['10', 'dez']);
+    expect(rowOf(tbody, 10).querySelectorAll('.orin-subjects tr')).toHaveLength(2);
+    expect(tbody.children[1]!.textContent).toContain('não enviável: estudante');
     expect(veilCount()).toBe(0);
   });
 });
@@ -260,14 +280,23 @@ describe('sending', () => {
       return { id_estudante: Number(r.id_estudante), id_avaliacao: Number(r.prova), id_disciplina: Number(r.id_disciplina) };
     }));
 
-  test.each([['absent', null], ['empty', '']])('a device identifier %s stops the upload after the text is kept', async (_n, device) => {
+  test.each([
+    ['absent', null, false],
+    ['empty', '', false],
+    ['absent', null, true],
+  ])('a device identifier %s stops the upload after the text is kept; accepting the offer (%s) opens configuracoes', async (_n, device, accept) => {
     const db = await freshSignedIn();
     await addAll(db, 'Resultados', [result()]);
     if (device !== null) setSetting('id_dispositivo', device);
     const posted = stubServer(confirmAll);
+    const asked: string[] = [];
+    vi.stubGlobal('confirm', (text: string) => (asked.push(text), accept));
+    const goTo = vi.spyOn(navigation, 'goTo').mockImplementation(() => undefined);
     await enviar_dados();
     expect(posted).toEqual([]);
-    expect(alerts).toEqual(['É necessário informar o identificador deste dispositivo.']);
+    expect(asked).toEqual(['É necessário informar o identificador deste dispositivo.\n\nAbrir Configurações para informá-lo agora?']);
+    expect(alerts).toEqual([]);
+    expect(goTo.mock.calls).toEqual(accept ? [['configuracoes.html']] : []);
     expect(getSetting('resultAll')).toBe((await readUploadText(db)).text);
     expect(veilCount()).toBe(0);
   });
@@ -295,16 +324,21 @@ describe('sending', () => {
   });
 
   test.each([
-    ['the server refuses', () => refused(MESSAGES.token_invalido), [MESSAGES.token_invalido]],
-    ['the request fails', () => new Error('offline'), []],
-  ])('%s: nothing marked', async (_n, reply, expected) => {
+    ['the server refuses', () => refused(MESSAGES.token_invalido), [`Não foi possível enviar: ${MESSAGES.token_invalido}. 2 resultados continuam pendentes neste aparelho.`]],
+    ['the request fails', () => new TypeError('Failed to fetch'), ['Não foi possível enviar: sem conexão com o servidor. 2 resultados continuam pendentes neste aparelho.']],
+    ['the gateway fails', () => new Response('', { status: 502 }), ['Não foi possível enviar: o servidor respondeu com erro 502. 2 resultados continuam pendentes neste aparelho.']],
+    ['the request times out', () => new DOMException('signal timed out', 'TimeoutError'), ['Não foi possível enviar: o servidor não respondeu a tempo. 2 resultados continuam pendentes neste aparelho.']],
+  ])('%s: one alert with the reason and the pending count, nothing marked', async (_n, reply, expected) => {
     const db = await freshSignedIn();
-    await addAll(db, 'Resultados', [result()]);
+    // One synchronized result is not pending; the one that can never go still is.
+    await addAll(db, 'Resultados', [result({ id_estudante: '11', is_sincronizado: true }), result({ questoes_qtd: 'x' }), result()]);
     setSetting('id_dispositivo', 'CEL');
-    stubServer(reply);
+    const answer = reply();
+    if (answer instanceof Response) vi.stubGlobal('fetch', vi.fn(async () => answer));
+    else stubServer(() => answer);
     await enviar_dados();
     expect(alerts).toEqual(expected);
-    expect((await keyedRecords(db, 'Resultados')).records[0]!.is_sincronizado).toBe(false);
+    expect((await keyedRecords(db, 'Resultados')).records.map((r) => r.is_sincronizado)).toEqual([true, false, false]);
     expect(veilCount()).toBe(0);
   });
 

@@ -1,12 +1,14 @@
 // The upload screen's work: send every stored result, mark what the server
 // confirms, and show per student which subjects are synchronized.
-import { CONTROLLERS, OPTIONS, joinUploadText, resultFault } from '../../protocol/index.js';
+import { CONTROLLERS, FAULT_WORDS, OPTIONS, joinUploadText, resultFault, wholeInteger } from '../../protocol/index.js';
 import type { ConfirmationRow } from '../../protocol/index.js';
 import { begin, done, firstApplicator, getSetting, openOrin, readAll, request, setSetting } from '../store/index.js';
 import type { ResultRecord, StudentRecord } from '../store/index.js';
 import { carregamento } from '../shell/frame.js';
 import { PROGRESS, errorName } from './download.js';
-import { callController } from './exchange.js';
+import { uploadTimeoutMs } from './config.js';
+import { callController, failureReason } from './exchange.js';
+import { navigation } from '../shell/navigate.js';
 
 export const NADA_ENVIAVEL = 'Nenhum resultado salvo pode ser enviado: todos estão marcados como "não enviável".';
 
@@ -87,17 +89,26 @@ interface SubjectCheck {
   icon: HTMLElement;
   pending: boolean;
   row: StudentRowView;
+  /** Where the reason of a result that cannot be sent is written. */
+  cell: HTMLElement;
 }
 
 interface StudentRowView {
   tr: HTMLTableRowElement;
   pending: number;
+  subjects: HTMLElement;
+  id_avaliacao: unknown;
 }
 
 export interface StatusView {
+  tbody: HTMLElement;
+  /** By the student's identifier, compared by numeric value. */
   rows: Map<string, StudentRowView>;
   checks: Map<string, SubjectCheck>;
 }
+
+export const ESTUDANTE_DESCONHECIDO = 'Estudante não encontrado nos dados baixados';
+export const NAO_ENVIAVEL = 'não enviável';
 
 function parseList(text: string | null, what: string): unknown[] | null {
   if (text == null) return null;
@@ -130,40 +141,61 @@ function line(cell: HTMLElement, label: string, value: unknown): void {
   div.append(' ', value == null ? '' : String(value));
 }
 
-/** Appends one student row per student, with one subject check per subject, all checks hidden and pending. */
-export function renderStatusList(tbody: HTMLElement, students: readonly StudentRecord[]): StatusView {
-  const view: StatusView = { rows: new Map(), checks: new Map() };
-  const fragment = tbody.ownerDocument.createDocumentFragment();
-  for (const student of students) {
-    const tr = child(fragment, 'tr');
-    const rowView: StudentRowView = { tr, pending: 0 };
-    const rowKey = `${numeric(student.id_estudante)}|${numeric(student.id_avaliacao)}`;
-    if (!view.rows.has(rowKey)) view.rows.set(rowKey, rowView);
+/** A student's identifier as the status list files it: its integer, or the text itself when it is none. */
+function studentKey(value: unknown): string {
+  const n = wholeInteger(value);
+  return n === undefined ? `?${String(value)}` : String(n);
+}
 
-    child(tr, 'td', 'text-center', student.id_estudante);
+function checkKey(student: unknown, assessment: unknown, subject: unknown): string {
+  return `${studentKey(student)}|${studentKey(assessment)}|${studentKey(subject)}`;
+}
 
-    const infoCell = child(tr, 'td');
+/** A subject row with its check, hidden and pending. */
+function addSubject(view: StatusView, row: StudentRowView, key: string, description: unknown): SubjectCheck {
+  const subjectRow = child(row.subjects, 'tr');
+  const cell = child(subjectRow, 'td', undefined, description ?? '');
+  const mark = child(subjectRow, 'td', 'text-end align-middle');
+  const icon = child(mark, 'i', 'bi bi-check-circle-fill orin-check d-none');
+  icon.setAttribute('aria-label', 'Sincronizado');
+  const check: SubjectCheck = { icon, pending: true, row, cell };
+  view.checks.set(key, check);
+  row.pending++;
+  return check;
+}
+
+function addStudentRow(view: StatusView, parent: Node, id: unknown, student: StudentRecord | null): StudentRowView {
+  const tr = child(parent, 'tr');
+  child(tr, 'td', 'text-center', id);
+  const infoCell = child(tr, 'td');
+  if (student) {
     line(infoCell, 'Nome:', student.nome_estudante);
     line(infoCell, 'CPF:', student.cpf_estudante);
     line(infoCell, 'Data Nasc.:', student.data_nascimento_estudante);
     line(infoCell, 'Série:', student.descricao_serie);
+  } else {
+    child(infoCell, 'div', 'fst-italic', ESTUDANTE_DESCONHECIDO);
+  }
+  const subjectsCell = child(tr, 'td');
+  const table = child(subjectsCell, 'table', 'table table-sm table-borderless mb-0 orin-subjects');
+  const rowView: StudentRowView = { tr, pending: 0, subjects: child(table, 'tbody'), id_avaliacao: student?.id_avaliacao };
+  const key = studentKey(id);
+  if (!view.rows.has(key)) view.rows.set(key, rowView);
+  return rowView;
+}
 
-    const subjectsCell = child(tr, 'td');
-    const table = child(subjectsCell, 'table', 'table table-sm table-borderless mb-0 orin-subjects');
-    const subjectsBody = child(table, 'tbody');
+/** Appends one student row per student, with one subject check per subject, all checks hidden and pending. */
+export function renderStatusList(tbody: HTMLElement, students: readonly StudentRecord[]): StatusView {
+  const view: StatusView = { tbody, rows: new Map(), checks: new Map() };
+  const fragment = tbody.ownerDocument.createDocumentFragment();
+  for (const student of students) {
+    if (view.rows.has(studentKey(student.id_estudante))) continue;
+    const rowView = addStudentRow(view, fragment, student.id_estudante, student);
     const ids = parseList(student.id_disciplina, 'id_disciplina') ?? [];
     const descriptions = parseList(student.descricao_avaliacao, 'descricao_avaliacao');
     descriptions?.forEach((description, k) => {
-      const subjectRow = child(subjectsBody, 'tr');
-      child(subjectRow, 'td', undefined, description ?? '');
-      const mark = child(subjectRow, 'td', 'text-end align-middle');
-      const icon = child(mark, 'i', 'bi bi-check-circle-fill orin-check d-none');
-      icon.setAttribute('aria-label', 'Sincronizado');
-      const checkKey = `${rowKey}|${numeric(ids[k])}`;
-      if (!view.checks.has(checkKey)) {
-        view.checks.set(checkKey, { icon, pending: true, row: rowView });
-        rowView.pending++;
-      }
+      const key = checkKey(student.id_estudante, student.id_avaliacao, ids[k]);
+      if (!view.checks.has(key)) addSubject(view, rowView, key, description);
     });
   }
   tbody.append(fragment);
@@ -177,27 +209,47 @@ function paint(tr: HTMLTableRowElement, colour: string): void {
   tr.dataset.sincronizado = colour === SYNCED_ROW ? 'sim' : 'nao';
 }
 
+/** The subject row a result belongs to; one the student's lists lack is added, so no result goes unseen. */
+function checkOf(view: StatusView, result: ResultRecord): SubjectCheck {
+  const key = checkKey(result.id_estudante, result.prova, result.id_disciplina);
+  const found = view.checks.get(key);
+  if (found) return found;
+  const studentId = studentKey(result.id_estudante);
+  const row = view.rows.get(studentId) ?? addStudentRow(view, view.tbody, result.id_estudante, null);
+  const otherAssessment = row.id_avaliacao !== undefined && studentKey(row.id_avaliacao) !== studentKey(result.prova);
+  const label = `Disciplina ${String(result.id_disciplina ?? '')}${otherAssessment ? ` (avaliação ${String(result.prova ?? '')})` : ''}`;
+  return addSubject(view, row, key, label);
+}
+
 /**
  * `sinalizar_provas_respondidas`: walks the results in key order; a synchronized
- * result shows its subject's check, a pending one keeps the subject pending.
- * A student row with no pending subject turns light green, otherwise white.
+ * result shows its subject's check, a pending one keeps the subject pending. A
+ * result no subject row names gets one of its own, under a row of its own when
+ * its student was not downloaded. A student row with no pending subject turns
+ * light green, otherwise white. A result the server could never store is marked
+ * "não enviável" with the reason, and stays pending.
  */
 export function sinalizar_provas_respondidas(view: StatusView, results: readonly ResultRecord[]): void {
   const touched = new Set<StudentRowView>();
   for (const result of results) {
-    const check = view.checks.get(resultKey(result.id_estudante, result.prova, result.id_disciplina));
-    if (check) {
-      if (result.is_sincronizado === true) {
-        if (check.pending) check.row.pending--;
-        check.pending = false;
-        check.icon.classList.remove('d-none');
-      } else if (!check.pending) {
-        check.pending = true;
-        check.row.pending++;
+    const check = checkOf(view, result);
+    const fault = resultFault(result);
+    if (fault) {
+      if (!check.pending) check.row.pending++;
+      check.pending = true;
+      check.icon.classList.add('d-none');
+      if (!check.cell.querySelector('.orin-nao-enviavel')) {
+        child(check.cell, 'div', 'orin-nao-enviavel text-danger small', `${NAO_ENVIAVEL}: ${FAULT_WORDS[fault]}`);
       }
+    } else if (result.is_sincronizado === true) {
+      if (check.pending) check.row.pending--;
+      check.pending = false;
+      check.icon.classList.remove('d-none');
+    } else if (!check.pending) {
+      check.pending = true;
+      check.row.pending++;
     }
-    const row = view.rows.get(`${numeric(result.id_estudante)}|${numeric(result.prova)}`);
-    if (row) touched.add(row);
+    touched.add(check.row);
   }
   for (const row of touched) paint(row.tr, row.pending > 0 ? PENDING_ROW : SYNCED_ROW);
 }
@@ -223,8 +275,8 @@ export async function studentsWithIds(db: IDBDatabase, ids: ReadonlySet<number>)
 export function resultStudentIds(results: readonly ResultRecord[]): Set<number> {
   const ids = new Set<number>();
   for (const result of results) {
-    const id = parseInt(String(result.id_estudante), 10);
-    if (Number.isFinite(id)) ids.add(id);
+    const id = wholeInteger(result.id_estudante);
+    if (id !== undefined) ids.add(id);
   }
   return ids;
 }
@@ -267,6 +319,19 @@ export async function turma_selecionada_new_2(tbody: HTMLElement | null = status
   if (!view) alert('Não há resultados a serem mostrados!');
 }
 
+export const IDENTIFICADOR_AUSENTE = 'É necessário informar o identificador deste dispositivo.';
+export const ABRIR_CONFIGURACOES = 'Abrir Configurações para informá-lo agora?';
+
+/** The one alert of a failed upload. */
+export function uploadFailureMessage(reason: string, pending: number): string {
+  return `Não foi possível enviar: ${reason}. ${pending} resultados continuam pendentes neste aparelho.`;
+}
+
+async function pendingCount(db: IDBDatabase): Promise<number> {
+  const { records } = await readAll(db, 'Resultados');
+  return records.filter((r) => r.is_sincronizado !== true).length;
+}
+
 /** `sincronizar`: keeps the upload text, checks the device identifier, posts, and marks the confirmed results. */
 export async function sincronizar(db: IDBDatabase, text: string, token: string | null, count: number): Promise<void> {
   let sent = text;
@@ -279,12 +344,13 @@ export async function sincronizar(db: IDBDatabase, text: string, token: string |
   }
   const device = getSetting('id_dispositivo');
   if (!device) {
-    alert('É necessário informar o identificador deste dispositivo.');
     carregamento('off');
+    if (confirm(`${IDENTIFICADOR_AUSENTE}\n\n${ABRIR_CONFIGURACOES}`)) navigation.goTo('configuracoes.html');
     return;
   }
   carregamento(PROGRESS, `Enviando ${count} resultados`);
   const markings: Promise<unknown>[] = [];
+  let failure: string | undefined;
   await callController<unknown>(
     CONTROLLERS.sic_enviar,
     OPTIONS.sic_enviarController.enviar_dados,
@@ -298,14 +364,24 @@ export async function sincronizar(db: IDBDatabase, text: string, token: string |
         }).catch((error: unknown) => console.log('Falha ao marcar os resultados enviados', errorName(error)));
         markings.push(marking);
       },
+      onRefused: (message) => {
+        failure ??= message;
+      },
       onFailure: (error) => {
         console.log('Falha ao enviar os resultados', errorName(error));
-        carregamento('off');
+        failure = failureReason(error);
       },
       onEnd: () => carregamento('off'),
     },
+    { timeoutMs: uploadTimeoutMs() },
   );
   await Promise.all(markings);
+  if (failure !== undefined) {
+    // Nothing was marked: every result not yet synchronized is still waiting here.
+    const pending = await pendingCount(db).catch(() => count);
+    carregamento('off');
+    alert(uploadFailureMessage(failure, pending));
+  }
 }
 
 /** `enviar_dados`: every stored result, in key order, goes out in one request. */

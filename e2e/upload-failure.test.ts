@@ -1,0 +1,90 @@
+// The upload screen tells the truth: a student whose lists hold no subject stays
+// white until its result is sent, and an upload the server never gets says so.
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { addRecords, describeBrowser, launch, signIn, startAppServer, storeRecords, waitForDialog, type AppServer, type Browser } from './harness.js';
+
+const WHITE = 'rgb(255, 255, 255)';
+const LIGHT_GREEN = 'rgb(227, 255, 242)';
+
+describeBrowser('upload screen when things go wrong', () => {
+  let server: AppServer;
+  let browser: Browser;
+  let stopped = false;
+  const student = {
+    id_estudante: 990001,
+    cpf_estudante: null,
+    nome_estudante: 'ESTUDANTE SEM DISCIPLINAS',
+    data_nascimento_estudante: null,
+    descricao_serie: null,
+    id_turma: 1,
+    id_avaliacao: 2614,
+    id_disciplina: null,
+    descricao_avaliacao: null,
+    id_caderno_prova_disciplina: null,
+  };
+  const result = (is_sincronizado: boolean) => ({
+    id_estudante: String(student.id_estudante),
+    prova: '2614',
+    id_escola: '2601',
+    id_disciplina: '1',
+    questoes_alternativas: { '1': 'A' },
+    questoes_qtd: '1',
+    data_hora: '2026-05-06 09:10:11',
+    questoes_corretas: '1',
+    is_sincronizado,
+  });
+
+  const rows = () =>
+    browser.page.evaluate(() =>
+      [...document.querySelectorAll('#lista_estudantes_sincronizados > tr')].map((tr) => ({
+        id: tr.firstElementChild!.textContent!,
+        colour: getComputedStyle(tr.firstElementChild!).backgroundColor,
+      })),
+    );
+
+  async function openUpload(): Promise<void> {
+    await browser.page.goto(`${server.url}/sic_enviar.html`);
+    await browser.page.locator('#header_titulo h1').waitFor();
+    await browser.page.waitForFunction(() => document.querySelectorAll('.orin-veu').length === 0);
+  }
+
+  beforeAll(async () => {
+    server = await startAppServer();
+    browser = await launch();
+    await signIn(browser, server);
+    await addRecords(browser.page, 'Alunos', [student]);
+    await addRecords(browser.page, 'Resultados', [result(false)]);
+    await browser.page.evaluate(() => localStorage.setItem('id_dispositivo', '7'));
+  });
+  afterAll(async () => {
+    await browser?.close();
+    if (!stopped) await server?.close();
+  });
+
+  it('a student without subject lists stays white while its result waits, and turns light green once sent', async () => {
+    await openUpload();
+    await expect.poll(rows).toEqual([{ id: String(student.id_estudante), colour: WHITE }]);
+    browser.dialogs.length = 0;
+    await browser.page.locator('#btn_enviar_dados').click();
+    await waitForDialog(browser, 'Informações enviadas com sucesso');
+    await expect.poll(rows).toEqual([{ id: String(student.id_estudante), colour: LIGHT_GREEN }]);
+  });
+
+  it('with the server stopped: one alert with the reason and what is still pending, nothing marked', async () => {
+    await addRecords(browser.page, 'Resultados', [{ ...result(false), id_disciplina: '2' }]);
+    await openUpload();
+    await server.close();
+    stopped = true;
+    browser.dialogs.length = 0;
+    await browser.page.locator('#btn_enviar_dados').click();
+    const alert = 'Não foi possível enviar: sem conexão com o servidor. 1 resultados continuam pendentes neste aparelho.';
+    await waitForDialog(browser, alert);
+    expect(browser.dialogs).toEqual([alert]);
+    const stored = await storeRecords<{ id_disciplina: string; is_sincronizado: boolean }>(browser.page, 'Resultados');
+    expect(stored.map((r) => [r.id_disciplina, r.is_sincronizado])).toEqual([
+      ['1', true],
+      ['2', false],
+    ]);
+    expect(await rows()).toEqual([{ id: String(student.id_estudante), colour: WHITE }]);
+  });
+});
