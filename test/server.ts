@@ -47,7 +47,9 @@ export async function freshPostgresDatabase(serverUrl: string): Promise<{ url: s
 
 export async function startTestServer(options: StartOptions = {}): Promise<TestServer> {
   const pgUrl = process.env.DATABASE_URL;
-  const fresh = pgUrl ? await freshPostgresDatabase(pgUrl) : undefined;
+  // A test that brings its own database keeps it; otherwise each server gets a fresh one.
+  const own = options.databaseUrl !== undefined || options.dataDir !== undefined;
+  const fresh = pgUrl && !own ? await freshPostgresDatabase(pgUrl) : undefined;
   const server = await startOrinServer(
     { port: 0, host: '127.0.0.1', quietGateway: true, ...(fresh ? { databaseUrl: fresh.url } : { dataDir: 'memory://' }), ...options },
     { ...process.env, ORIN_STATIC_DIR: '/nonexistent' },
