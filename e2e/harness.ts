@@ -76,6 +76,8 @@ export interface LaunchOptions {
   args?: string[];
   /** Answer for confirm() dialogs; default: accept. */
   onConfirm?: (message: string) => boolean;
+  /** Starts with the network off. */
+  offline?: boolean;
 }
 
 /** A phone-sized persistent browser (IndexedDB and the service worker survive a restart). */
@@ -89,6 +91,7 @@ export async function launch(options: LaunchOptions = {}): Promise<Browser> {
     isMobile: false,
     locale: 'pt-BR',
     timezoneId: 'America/Recife',
+    offline: options.offline ?? false,
     args: ['--no-sandbox', '--disable-gpu', '--disable-dev-shm-usage', ...(options.args ?? [])],
   });
   // A loaded CI machine decodes camera frames slowly; waits are generous, failures still end.
@@ -136,6 +139,16 @@ export async function waitUntil<T>(
     if (done(value)) return value;
     if (Date.now() - start > timeoutMs) throw new Error(`${message} (após ${timeoutMs} ms; último valor: ${JSON.stringify(value)})`);
     await new Promise((r) => setTimeout(r, intervalMs));
+  }
+}
+
+/** Runs one named step of a longer walk; a failure says which step it was. */
+export async function step<T>(name: string, run: () => Promise<T>): Promise<T> {
+  try {
+    return await run();
+  } catch (error) {
+    if (error instanceof Error) error.message = `[${name}] ${error.message}`;
+    throw error;
   }
 }
 

@@ -22,12 +22,12 @@ export class Phone implements PhoneView {
   private constructor(
     public browser: Browser,
     private readonly address: { readonly url: string },
-    private readonly options: LaunchOptions,
+    private options: LaunchOptions,
   ) {}
 
   /** `address` is the server as the phone reaches it (the server itself, or a listener in front of it). */
   static async start(address: { readonly url: string }, options: LaunchOptions = {}): Promise<Phone> {
-    return new Phone(await launchWithCamera(null, options), address, options);
+    return new Phone(await launchWithCamera(null, options), address, { ...options });
   }
 
   get page(): Page {
@@ -43,9 +43,28 @@ export class Phone implements PhoneView {
     return `${this.address.url}/${screen}`;
   }
 
+  /** Takes the network away, now and for every restart after. */
+  async goOffline(): Promise<void> {
+    this.options.offline = true;
+    await cutNetwork(this.browser);
+  }
+
+  /**
+   * Makes the open page see that the network is gone. A page loaded with the
+   * network already off still reports being online until the network changes,
+   * so it comes back for a moment (every request still refused) and goes again.
+   */
+  async pageOffline(): Promise<void> {
+    const { context, page } = this.browser;
+    await context.setOffline(false);
+    await context.setOffline(true);
+    await waitUntil(() => page.evaluate(() => navigator.onLine), (online) => !online, 'a página ainda se acha online');
+  }
+
   /** Puts the QR code of `code` in front of the camera (a restart of the same phone). */
   async showCode(code: string | null): Promise<void> {
     this.browser = await showCode(this.browser, code, this.options);
+    if (this.options.offline) await cutNetwork(this.browser);
   }
 
   /** Waits for an alert among those seen since `from`. */
@@ -85,6 +104,12 @@ export class Phone implements PhoneView {
   close(): Promise<void> {
     return this.browser.close();
   }
+}
+
+/** No request leaves the phone: the network is off, and anything sent anyway is refused. */
+async function cutNetwork(browser: Browser): Promise<void> {
+  await browser.context.route('**/*', (route) => route.abort('internetdisconnected'));
+  await browser.context.setOffline(true);
 }
 
 /** Waits until no loading veil is left on the screen. */
