@@ -192,6 +192,64 @@ describe('answer rows', () => {
   });
 });
 
+describe('booklet subject in use', () => {
+  // Subject 1 at the 5º ANO: booklet subject 501 through question row 501 of the grade's assessment row.
+  const QUESTION_ROW = 501;
+  const GRADE_ROW = DEMO.id_avaliacao * 100 + 5;
+  const SECOND_ROW = 5011;
+  const toggle = (sql: string) => ({ change: sql, undo: sql });
+  it.each([
+    { label: 'every row is in use', change: '', undo: '', links: true, retires: true },
+    {
+      label: 'its question row is not current',
+      ...toggle(`UPDATE avaliacao_pergunta SET is_atual = NOT is_atual WHERE id_avaliacao_pergunta = ${QUESTION_ROW}`),
+      links: false,
+      retires: false,
+    },
+    {
+      label: 'its question row is deleted',
+      ...toggle(`UPDATE avaliacao_pergunta SET is_excluido = NOT is_excluido WHERE id_avaliacao_pergunta = ${QUESTION_ROW}`),
+      links: false,
+      retires: false,
+    },
+    {
+      label: "the assessment's grade row is deleted",
+      ...toggle(`UPDATE avaliacao_serie SET is_excluido = NOT is_excluido WHERE id_avaliacao_serie = ${GRADE_ROW}`),
+      links: false,
+      retires: false,
+    },
+    {
+      label: 'a retired question row of the same booklet subject sits beside the current one',
+      change: `INSERT INTO avaliacao_pergunta VALUES (${SECOND_ROW}, ${GRADE_ROW}, 501, false, true)`,
+      undo: `DELETE FROM avaliacao_pergunta WHERE id_avaliacao_pergunta = ${SECOND_ROW}`,
+      links: true,
+      retires: true,
+    },
+    // The student's own flag bars only the replace step.
+    {
+      label: 'the student is deleted',
+      ...toggle(`UPDATE estudante SET is_excluido = NOT is_excluido WHERE id_estudante = ${A1}`),
+      links: true,
+      retires: false,
+    },
+  ])('when $label: links $links, retires the earlier answer $retires', async ({ change, undo, links, retires }) => {
+    await upload(joinUploadText([result(A1, 1, { questoes_alternativas: { '1': 'A' } })]));
+    expect(await answers(A1)).toEqual([expect.objectContaining({ id_caderno_prova_disciplina: 501, is_excluido: false })]);
+    if (change) await server.sql(change);
+    try {
+      expect((await upload(joinUploadText([result(A1, 1, { questoes_alternativas: { '1': 'B' } })]))).result).toBe('true');
+    } finally {
+      if (undo) await server.sql(undo);
+    }
+    const [earlier, later] = await answers(A1);
+    expect({ links: later!.id_caderno_prova_disciplina, retires: earlier!.is_excluido, laterLive: !later!.is_excluido }).toEqual({
+      links: links ? 501 : null,
+      retires,
+      laterLive: true,
+    });
+  });
+});
+
 describe('confirmation list', () => {
   it('names exactly the distinct combinations of the upload, as integers', async () => {
     await upload(joinUploadText([result(A3, 1)]));
