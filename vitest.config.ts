@@ -10,6 +10,8 @@ export default defineConfig({
     hookTimeout: 120_000,
     // Browser and server suites start their own processes; keep the machine responsive.
     maxWorkers: 6,
+    // The servers under test write one access line per request; the suites that read them catch them first.
+    onConsoleLog: (log) => !log.startsWith('acesso '),
     allowOnly: !process.env.CI,
     reporters: process.env.CI ? ['default', 'json'] : ['default'],
     outputFile: process.env.CI ? { json: 'test-results.json' } : undefined,

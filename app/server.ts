@@ -10,14 +10,15 @@ import { controllers, MAIN_CONTROLLER } from './controller/index.js';
 import { runController } from './controller/frame.js';
 import type { Database } from './database/db.js';
 import { data_time_atual, pegaip } from './functions/functions.js';
+import { enderecoCliente, proxyTrust } from './functions/clientAddress.js';
 import type { ServerSettings } from './settings.js';
 import { sendCompressed } from './reply/compressed.js';
 
 export interface ServerOptions {
   settings: ServerSettings;
   database: Database;
-  /** Address of the messaging gateway actually in use. */
-  gatewayUrl: string;
+  /** Address of the messaging gateway actually in use; none: no code can be sent. */
+  gatewayUrl?: string;
 }
 
 export async function buildServer({ settings, database, gatewayUrl }: ServerOptions): Promise<FastifyInstance> {
@@ -34,6 +35,7 @@ export async function buildServer({ settings, database, gatewayUrl }: ServerOpti
   readFormsOnly(app);
 
   const opSettings: ServerSettings = { ...settings, gatewayUrl };
+  const trusted = proxyTrust(settings.trustedProxies);
 
   app.post(`${CONTROLLER_PATH}*`, controllerBodyOptions(settings), async (request, reply) => {
     const tail = (request.params as { '*': string })['*'];
@@ -44,9 +46,11 @@ export async function buildServer({ settings, database, gatewayUrl }: ServerOpti
     if (!controller && name !== MAIN_CONTROLLER) return reply.code(404).send('');
     reply.header('Access-Control-Allow-Origin', '*');
     if (!controller) return reply.send('');
+    const peer = { headers: request.headers, remoteAddress: request.socket.remoteAddress };
     const body = await runController(controller, database, {
       fields: requestFields(request),
-      ip: pegaip({ headers: request.headers, remoteAddress: request.socket.remoteAddress }),
+      ip: pegaip(peer),
+      endereco: enderecoCliente(peer, trusted),
       now: data_time_atual(),
       settings: opSettings,
     });

@@ -9,6 +9,10 @@ export interface ServerSettings {
   /** Messaging gateway address; absent means the built-in stand-in. */
   gatewayUrl?: string;
   gatewayTimeoutMs: number;
+  /** How long a recovery code verifies after it was sent, in seconds. */
+  recoveryCodeTtlS: number;
+  /** Proxies whose Client-IP / X-Forwarded-For name the client (addresses or CIDR ranges). */
+  trustedProxies: string[];
   database: DatabaseConfig;
   /** Folder of the built app served at "/"; served only when it exists. */
   staticDir: string;
@@ -29,6 +33,8 @@ export function serverSettings(env: NodeJS.ProcessEnv = process.env): ServerSett
     pageSuffix: env.ORIN_PAGE_SUFFIX ?? '',
     gatewayUrl: env.ORIN_GATEWAY_URL || undefined,
     gatewayTimeoutMs: intSetting(env.ORIN_GATEWAY_TIMEOUT_MS, 10_000, 'ORIN_GATEWAY_TIMEOUT_MS'),
+    recoveryCodeTtlS: intSetting(env.ORIN_RECOVERY_CODE_TTL_S, 1800, 'ORIN_RECOVERY_CODE_TTL_S'),
+    trustedProxies: (env.ORIN_TRUSTED_PROXIES ?? '').split(/[\s,]+/).filter(Boolean),
     database: config(env),
     staticDir: env.ORIN_STATIC_DIR || 'dist/client',
     tlsCert: env.ORIN_TLS_CERT || undefined,

@@ -11,6 +11,11 @@ export interface StartOptions extends Partial<Omit<ServerSettings, 'database'>> 
   databaseUrl?: string;
   dataDir?: string;
   quietGateway?: boolean;
+  /**
+   * Runs the stand-in gateway on PostgreSQL too (tests, benchmarks). Otherwise a
+   * PostgreSQL deployment without ORIN_GATEWAY_URL sends no codes at all.
+   */
+  standInGateway?: boolean;
 }
 
 export interface RunningServer {
@@ -22,9 +27,16 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
+/**
+ * A real database with no real gateway: the stand-in would print every code on
+ * the console, so recovery answers that the code could not be sent instead.
+ */
+export const NO_GATEWAY_WARNING =
+  'Aviso: ORIN_GATEWAY_URL não definido com DATABASE_URL: a recuperação de senha responde "Não foi possivel enviar seu código de acesso".';
+
 export async function startOrinServer(options: StartOptions = {}, env: NodeJS.ProcessEnv = process.env): Promise<RunningServer> {
   const base = serverSettings(env);
-  const { databaseUrl, dataDir, quietGateway, ...rest } = options;
+  const { databaseUrl, dataDir, quietGateway, standInGateway, ...rest } = options;
   const settings: ServerSettings = {
     ...base,
     ...Object.fromEntries(Object.entries(rest).filter(([, v]) => v !== undefined)),
@@ -37,8 +49,9 @@ export async function startOrinServer(options: StartOptions = {}, env: NodeJS.Pr
   let gateway: Gateway | undefined;
   try {
     await migrate(database);
-    if (!settings.gatewayUrl) gateway = await startGateway({ quiet: quietGateway });
-    const app = await buildServer({ settings, database, gatewayUrl: settings.gatewayUrl ?? gateway!.url });
+    if (!settings.gatewayUrl && (database.engine === 'embedded' || standInGateway)) gateway = await startGateway({ quiet: quietGateway });
+    if (!settings.gatewayUrl && !gateway) console.warn(NO_GATEWAY_WARNING);
+    const app = await buildServer({ settings, database, gatewayUrl: settings.gatewayUrl ?? gateway?.url });
     await app.listen({ port: settings.port, host: settings.host });
     const { port } = app.server.address() as AddressInfo;
     const scheme = settings.tlsCert && settings.tlsKey ? 'https' : 'http';

@@ -11,6 +11,8 @@ export const MESSAGES = {
   codigo_invalido: 'Código de recuperação inválido.',
   banco_indisponivel: 'Serviço temporariamente indisponível. Tente novamente em instantes.',
   upload_vazio: 'Nenhum resultado recebido.',
+  codigo_expirado: 'Código expirado ou bloqueado. Solicite um novo código.',
+  nova_senha_vazia: 'Informe a nova senha.',
 } as const;
 
 /** Why the server would not read a request's body; each goes out in the error envelope. */
@@ -27,6 +29,11 @@ export const BODY_REFUSALS = {
 /** A profile text longer than its field admits; `label` is the field's name on the screen. */
 export function fieldTooLong(label: string, max: number): string {
   return `O campo ${label} aceita no máximo ${max} caracteres.`;
+}
+
+/** The refusal of a try while its wait lasts; `minutos` is the wait left, rounded up. */
+export function muitasTentativas(minutos: number): string {
+  return `Muitas tentativas. Tente novamente em ${minutos} minutos.`;
 }
 
 /** The WhatsApp text that carries a recovery code; the code follows it directly. */

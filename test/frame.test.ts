@@ -278,7 +278,7 @@ describe.runIf(process.env.DATABASE_URL)('PostgreSQL server refusing and droppin
   it('survives a connection dropped mid-request and answers again once the database is back', async () => {
     server.gateway!.mode = 'silent';
     const pending = server.post('loginController', { s: '2', telefone_usuario: '81911112222' });
-    // Wait until the server holds the row and waits for the gateway.
+    // Wait until the server waits for the gateway.
     await expect.poll(() => server.gateway!.messages.length, { timeout: 20_000 }).toBe(1);
 
     await admin(`ALTER DATABASE ${dbName} ALLOW_CONNECTIONS false`);

@@ -1,9 +1,12 @@
 // Password recovery through loginController options 2 and 3, with the messaging
 // gateway stand-in answering as it is told.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MESSAGES, RECOVERY_TEXT_PREFIX } from '../protocol/index.js';
+import { request } from 'undici';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { CONTROLLER_PATH, MESSAGES, RECOVERY_TEXT_PREFIX } from '../protocol/index.js';
+import { hashSenha, TELEFONE_DIGITOS_SQL } from '../app/functions/loginFunctions.js';
+import { startOrinServer, type RunningServer } from '../app/start.js';
 import type { GatewayMode } from '../tools/gateway.js';
-import { addApplicator, addAssessment, signIn, startTestServer, type TestServer } from './server.js';
+import { addApplicator, addAssessment, freshPostgresDatabase, signIn, startTestServer, type TestServer } from './server.js';
 
 const SENT = '[{"result":"true","p1":"Verifique o c\\u00f3digo enviado ao seu WhatsApp"}]';
 const NOT_SENT = '[{"result":"false","p1":"N\\u00e3o foi possivel enviar seu c\\u00f3digo de acesso"}]';
@@ -114,11 +117,31 @@ describe('recovery code request', () => {
     expect(messagesSent).toBe(0);
   });
 
-  it('compares the number exactly', async () => {
+  it.each([
+    ['masked', (t: string) => `(${t.slice(0, 2)}) ${t.slice(2, 7)}-${t.slice(7)}`, (t: string) => t],
+    ['as digits, stored masked', (t: string) => t, (t: string) => `(${t.slice(0, 2)}) ${t.slice(2, 7)}-${t.slice(7)}`],
+  ])('matches the number by its digits: posted %s', async (_, posted, stored) => {
     const a = await applicator('antiga');
-    const { res, messagesSent } = await requestCode(`(${a.telefone.slice(0, 2)}) ${a.telefone.slice(2)}`);
-    expect(res.body).toBe(NO_USER);
-    expect(messagesSent).toBe(0);
+    await server.sql('UPDATE aplicador SET telefone_aplicador = $1 WHERE id_aplicador = $2', [stored(a.telefone), a.id]);
+    const { res, code, messagesSent } = await requestCode(posted(a.telefone));
+    expect(res.body).toBe(SENT);
+    expect(messagesSent).toBe(1);
+    expect((await changePassword({ telefone: posted(a.telefone), codigo_enviado: code, login_senha: 'nova' })).body).toBe(UPDATED);
+    expect(await signsIn(a.cpf, 'nova')).toBe(true);
+  });
+
+  it('finds the phone through its index', async () => {
+    const client = await server.database.pool.connect();
+    try {
+      await client.query('BEGIN');
+      // With so few rows a scan would win; forbidding it shows the index matches the lookup's expression.
+      await client.query('SET LOCAL enable_seqscan = off');
+      const { rows } = await client.query(`EXPLAIN SELECT a.id_aplicador FROM aplicador a WHERE ${TELEFONE_DIGITOS_SQL} = '81999990000'`);
+      await client.query('ROLLBACK');
+      expect(rows.map((r) => r['QUERY PLAN']).join('\n')).toContain('aplicador_telefone_digitos');
+    } finally {
+      client.release();
+    }
   });
 
   it('reaches an inactive applicator too, who still cannot sign in', async () => {
@@ -178,11 +201,33 @@ describe('password change', () => {
     expect(await signsIn(a.cpf, 'antiga')).toBe(true);
   });
 
-  it('accepts the current password in place of a code, and an empty new password', async () => {
+  it('accepts the current password in place of a code', async () => {
     const a = await applicator('antiga');
-    expect((await changePassword({ telefone: a.telefone, codigo_enviado: 'antiga', login_senha: '' })).body).toBe(UPDATED);
-    expect(await signsIn(a.cpf, '')).toBe(true);
+    expect((await changePassword({ telefone: a.telefone, codigo_enviado: 'antiga', login_senha: 'nova' })).body).toBe(UPDATED);
+    expect(await signsIn(a.cpf, 'nova')).toBe(true);
     expect(await signsIn(a.cpf, 'antiga')).toBe(false);
+  });
+
+  it.each([
+    ['an empty new password', ''],
+    ['no new password', undefined],
+  ])('refuses %s and keeps the password', async (_, login_senha) => {
+    const a = await applicator('antiga');
+    const { code } = await requestCode(a.telefone);
+    const res = await changePassword({ telefone: a.telefone, codigo_enviado: code, login_senha });
+    expect(JSON.parse(res.body)[0]).toEqual({ result: 'false', p1: MESSAGES.nova_senha_vazia });
+    expect(await signsIn(a.cpf, code!)).toBe(true);
+  });
+
+  it('ends the applicator’s current access, so a token from before the change no longer resolves', async () => {
+    const a = await applicator('antiga');
+    const before = (await signIn(server, a.cpf, 'antiga')).token!;
+    const download = () => server.post('sic_baixarController', { s: '1', token: before });
+    expect((await download()).json[0].result).toBe('true');
+    expect((await changePassword({ telefone: a.telefone, codigo_enviado: 'antiga', login_senha: 'nova' })).body).toBe(UPDATED);
+    expect((await download()).json[0]).toEqual({ result: 'false', p1: MESSAGES.token_invalido });
+    const after = (await signIn(server, a.cpf, 'nova')).token!;
+    expect((await server.post('sic_baixarController', { s: '1', token: after })).json[0].result).toBe('true');
   });
 
   it('changes every applicator on that phone whose password the code verifies', async () => {
@@ -195,5 +240,40 @@ describe('password change', () => {
     const [h1, h2] = [await storedHash(one), await storedHash(two)];
     expect(h1).not.toBe(h2); // salted apart
     expect(await storedHash(other)).toBe(otherBefore);
+  });
+});
+
+describe.runIf(process.env.DATABASE_URL)('PostgreSQL without a gateway address', () => {
+  let bare: RunningServer;
+  let drop: () => Promise<void>;
+  const warnings: string[] = [];
+  beforeAll(async () => {
+    const fresh = await freshPostgresDatabase(process.env.DATABASE_URL!);
+    drop = fresh.drop;
+    const spy = vi.spyOn(console, 'warn').mockImplementation((...args: unknown[]) => void warnings.push(args.join(' ')));
+    try {
+      bare = await startOrinServer({ port: 0, host: '127.0.0.1', databaseUrl: fresh.url }, { ORIN_STATIC_DIR: '/nonexistent' });
+    } finally {
+      spy.mockRestore();
+    }
+  });
+  afterAll(async () => {
+    await bare?.close();
+    await drop?.();
+  });
+
+  it('runs no stand-in, says so at start, and answers that the code could not be sent', async () => {
+    expect(bare.gateway).toBeUndefined();
+    expect(warnings.join('\n')).toContain('ORIN_GATEWAY_URL');
+    await bare.database.pool.query(
+      "INSERT INTO aplicador (cpf_aplicador, senha_aplicador, telefone_aplicador) VALUES ('12121212121', $1, '81933332222')",
+      [await hashSenha('antiga')],
+    );
+    const res = await request(`${bare.url}${CONTROLLER_PATH}loginController`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: 's=2&telefone_usuario=81933332222',
+    });
+    expect(await res.body.text()).toBe(NOT_SENT);
   });
 });

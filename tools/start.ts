@@ -93,7 +93,9 @@ export function startBanner(
     '  PostgreSQL próprio: DATABASE_URL=postgres://usuario:senha@host:5432/banco npm start',
     server.gateway
       ? '  Mensagens de WhatsApp simuladas: aparecem aqui no console (gateway real: ORIN_GATEWAY_URL=https://…)'
-      : `  Gateway de mensagens: ${shownGateway(settings.gatewayUrl ?? '')}`,
+      : settings.gatewayUrl
+        ? `  Gateway de mensagens: ${shownGateway(settings.gatewayUrl)}`
+        : '  Sem gateway de mensagens (ORIN_GATEWAY_URL): a recuperação de senha não envia códigos',
     '  Ctrl-C encerra.',
     '',
   );

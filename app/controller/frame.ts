@@ -4,8 +4,10 @@
 import pg from 'pg';
 import { MESSAGES } from '../../protocol/index.js';
 import type { Database, Tx } from '../database/db.js';
-import { isStatementError, withTransaction } from '../database/db.js';
+import { inTransaction, isStatementError, watchConnection, withTransaction } from '../database/db.js';
+import type { LimitVerdict } from '../functions/limiter.js';
 import { Refusal, return_erro, serverJson, validar_token } from '../functions/functions.js';
+import { writeAccessLog } from './accessLog.js';
 import type { ServerSettings } from '../settings.js';
 import type { CompressedReply } from '../reply/compressed.js';
 import type { SharedReply } from '../reply/shared.js';
@@ -14,16 +16,33 @@ export type Fields = Record<string, string | undefined>;
 
 export interface RequestContext {
   fields: Fields;
-  /** The client's address, as `pegaip` found it. */
+  /** The client's address, as `pegaip` found it (recorded at sign-in). */
   ip: string;
+  /** The client's address the attempt limits count: the socket's peer, or what a trusted proxy forwarded. */
+  endereco: string;
   /** The server clock when the request arrived, YYYY-MM-DD HH:MM:SS. */
   now: string;
   settings: ServerSettings;
   /** The applicator the token resolved to (token controllers only). */
   id_aplicador: number;
+  /** What the attempt limits decided, for the access log. */
+  limite?: LimitVerdict;
 }
 
-export interface OperationEntry {
+/** One short transaction on a connection of its own. */
+export type ShortTransaction = <T>(work: (tx: Tx) => Promise<T>) => Promise<T>;
+
+export type OperationEntry =
+  | HeldOperation
+  | {
+      /**
+       * Takes its transactions itself, each as short as it can be, so a password
+       * hash or a gateway wait holds no connection and no lock.
+       */
+      runShort(transaction: ShortTransaction, ctx: RequestContext): Promise<string>;
+    };
+
+interface HeldOperation {
   /** The reply text, or a shared reply that may still be in the making. */
   run(tx: Tx, ctx: RequestContext): Promise<string | SharedReply>;
   /** Downloads only read: they run in a read-only transaction. */
@@ -48,7 +67,16 @@ export async function runController(
   database: Database,
   ctx: Omit<RequestContext, 'id_aplicador'>,
 ): Promise<string | CompressedReply> {
-  const result = await runOnConnection(controller, database, ctx);
+  const started = performance.now();
+  const full: RequestContext = { ...ctx, id_aplicador: 0 };
+  const option = optionNumber(ctx.fields.s);
+  const body = await reply(controller, database, option, full);
+  writeAccessLog({ controller: controller.name, option, body, ms: performance.now() - started, limite: full.limite });
+  return body;
+}
+
+async function reply(controller: Controller, database: Database, option: number | undefined, ctx: RequestContext): Promise<string | CompressedReply> {
+  const result = await runOnConnection(controller, database, option, ctx);
   if (typeof result === 'string') return result;
   // Another request may still be building the shared reply: waited for with the connection given back.
   try {
@@ -61,11 +89,12 @@ export async function runController(
 async function runOnConnection(
   controller: Controller,
   database: Database,
-  ctx: Omit<RequestContext, 'id_aplicador'>,
+  option: number | undefined,
+  ctx: RequestContext,
 ): Promise<string | SharedReply> {
-  const option = optionNumber(ctx.fields.s);
   const entry = option === undefined ? undefined : controller.options[option];
   if (!entry) return serverJson(MESSAGES.servico_nao_disponivel);
+  if ('runShort' in entry) return runShort(entry, database, ctx);
 
   let client: pg.PoolClient;
   try {
@@ -73,29 +102,52 @@ async function runOnConnection(
   } catch (err) {
     return unavailable(err);
   }
-  // A connection that drops while it is ours (the server restarted during a
-  // gateway wait) reports here instead of taking the process down.
-  let broken = false;
-  const onError = (err: Error) => {
-    broken = true;
-    console.error('Conexão com o banco perdida:', err.message);
-  };
-  client.on('error', onError);
+  const watch = watchConnection(client);
   try {
-    let id_aplicador = 0;
     if (controller.takesToken) {
       const resolved = await validar_token(client, ctx.fields.token);
       if (typeof resolved === 'string') return resolved;
-      id_aplicador = resolved;
+      ctx.id_aplicador = resolved;
     }
-    const full: RequestContext = { ...ctx, id_aplicador };
-    return await withTransaction(client, (tx) => entry.run(tx, full), { readOnly: entry.readOnly });
+    return await withTransaction(client, (tx) => entry.run(tx, ctx), { readOnly: entry.readOnly });
   } catch (err) {
-    if (!(err instanceof Refusal) && !isStatementError(err)) broken = true;
+    if (!(err instanceof Refusal) && !isStatementError(err)) watch.broken = true;
     return failure(err);
   } finally {
-    client.removeListener('error', onError);
-    database.release(client, broken);
+    watch.done();
+    database.release(client, watch.broken);
+  }
+}
+
+/**
+ * A process lets only a few sign-in and recovery transactions wait for the pool at
+ * once, so that a flood of them always leaves connections to everyone else.
+ */
+const SHORT_GATE_SIZE = 4;
+let shortRunning = 0;
+const shortQueue: (() => void)[] = [];
+
+async function gated<T>(work: () => Promise<T>): Promise<T> {
+  if (shortRunning >= SHORT_GATE_SIZE) await new Promise<void>((resolve) => shortQueue.push(resolve));
+  else shortRunning++;
+  try {
+    return await work();
+  } finally {
+    const next = shortQueue.shift();
+    if (next) next();
+    else shortRunning--;
+  }
+}
+
+async function runShort(
+  entry: Extract<OperationEntry, { runShort: unknown }>,
+  database: Database,
+  ctx: RequestContext,
+): Promise<string> {
+  try {
+    return await entry.runShort((work) => gated(() => inTransaction(database, work)), ctx);
+  } catch (err) {
+    return failure(err);
   }
 }
 

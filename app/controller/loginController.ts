@@ -5,8 +5,8 @@ export const loginController: Controller = {
   name: 'loginController',
   takesToken: false,
   options: {
-    1: { run: validar_acesso },
-    2: { run: verificar_numero },
-    3: { run: atualizar_senha },
+    1: { runShort: validar_acesso },
+    2: { runShort: verificar_numero },
+    3: { runShort: atualizar_senha },
   },
 };

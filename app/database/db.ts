@@ -152,3 +152,46 @@ export async function withTransaction<T>(
     throw err;
   }
 }
+
+/**
+ * Watches a connection while it is ours: one that drops (the server restarted,
+ * the backend was ended) reports here instead of taking the process down.
+ */
+export function watchConnection(client: Tx): { broken: boolean; done(): void } {
+  const watch = {
+    broken: false,
+    done: () => client.removeListener('error', onError),
+  };
+  const onError = (err: Error) => {
+    watch.broken = true;
+    console.error('Conexão com o banco perdida:', err.message);
+  };
+  client.on('error', onError);
+  return watch;
+}
+
+/**
+ * Runs `work` in one transaction on a connection of its own, given back as soon
+ * as the transaction ends: slow steps around it (a hash, the gateway) hold none.
+ * A connection that broke on the way is dropped, not reused.
+ */
+export async function inTransaction<T>(database: Database, work: (tx: Tx) => Promise<T>): Promise<T> {
+  let client: Tx;
+  try {
+    client = await database.pool.connect();
+  } catch (err) {
+    // A refused connection is the database being unavailable, not a statement's error.
+    throw new Error(`sem conexão com o banco: ${err instanceof Error ? err.message : String(err)}`);
+  }
+  const watch = watchConnection(client);
+  try {
+    return await withTransaction(client, work);
+  } catch (err) {
+    // Work here throws only what the database raised; anything else may have left the connection mid-way.
+    if (!isStatementError(err)) watch.broken = true;
+    throw err;
+  } finally {
+    watch.done();
+    database.release(client, watch.broken);
+  }
+}

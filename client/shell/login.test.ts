@@ -192,16 +192,19 @@ describe('password recovery', () => {
     expect(shownCard()).toEqual(['cont_login_codigo_envio']);
   });
 
-  test('different passwords are refused before anything is sent; two empty ones pass', async () => {
+  test('different passwords, and an empty one, are refused before anything is sent', async () => {
     const posted = stubServer(() => ok(MESSAGES.atualizado_com_sucesso));
     atualizar_senha('81987654321');
-    expect(alerts).toEqual([]);
-    await settle();
-    expect(posted).toHaveLength(1);
+    expect(alerts).toEqual([MESSAGES.nova_senha_vazia]);
     field('login_senha').value = 'a';
     field('login_repetir_senha_reecuperar').value = 'b';
     atualizar_senha('81987654321');
     expect(alerts.at(-1)).toBe(SHELL_TEXTS.senhas_diferentes);
+    await settle();
+    expect(posted).toHaveLength(0);
+    field('login_repetir_senha_reecuperar').value = 'a';
+    atualizar_senha('81987654321');
+    await settle();
     expect(posted).toHaveLength(1);
   });
 

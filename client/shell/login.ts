@@ -1,7 +1,7 @@
 // The login screen: sign-in, and password recovery through a code sent to the
 // registered phone. Three cards, one shown at a time.
 import './styles.js';
-import { CONTROLLERS, FIELDS, OPTIONS, type ApplicatorRow } from '../../protocol/index.js';
+import { CONTROLLERS, FIELDS, MESSAGES, OPTIONS, type ApplicatorRow } from '../../protocol/index.js';
 import { criar_banco_usuario } from '../store/signin.js';
 import { callController } from '../sync/exchange.js';
 import { navigation } from './navigate.js';
@@ -114,6 +114,11 @@ export function atualizar_senha(telefone: string = telefoneVinculado): void {
   const repetir = field('login_repetir_senha_reecuperar').value;
   if (senha !== repetir) {
     alert(SHELL_TEXTS.senhas_diferentes);
+    return;
+  }
+  // An empty password could never sign in again.
+  if (!senha) {
+    alert(MESSAGES.nova_senha_vazia);
     return;
   }
   void callController<string>(
