@@ -18,6 +18,8 @@ export interface ServerSettings {
   staticDir: string;
   tlsCert?: string;
   tlsKey?: string;
+  /** The app's build setting for the controllers' address; its origin joins the pages' connect-src. */
+  appBaseUrl?: string;
   /** Largest upload body, in bytes, after any decompression. */
   uploadBodyLimit: number;
   /** Time a request's body has to arrive, from the end of its headers. */
@@ -39,6 +41,7 @@ export function serverSettings(env: NodeJS.ProcessEnv = process.env): ServerSett
     staticDir: env.ORIN_STATIC_DIR || 'dist/client',
     tlsCert: env.ORIN_TLS_CERT || undefined,
     tlsKey: env.ORIN_TLS_KEY || undefined,
+    appBaseUrl: env.VITE_ORIN_BASE_URL || undefined,
     uploadBodyLimit: intSetting(env.ORIN_UPLOAD_LIMIT_MB, 32, 'ORIN_UPLOAD_LIMIT_MB') * 1024 * 1024,
     requestTimeoutMs: intSetting(env.ORIN_REQUEST_TIMEOUT_MS, 120_000, 'ORIN_REQUEST_TIMEOUT_MS'),
     headersTimeoutMs: intSetting(env.ORIN_HEADERS_TIMEOUT_MS, 15_000, 'ORIN_HEADERS_TIMEOUT_MS'),

@@ -95,6 +95,7 @@ describe('controller bodies over HTTP', () => {
     expect(res.status).toBe(200);
     expect(res.body).toBe(return_erro(message));
     expect(res.headers['access-control-allow-origin']).toBe('*');
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
   });
 
   it.each<[string, string, () => Buffer | string, Record<string, string>, string]>([

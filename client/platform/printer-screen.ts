@@ -3,6 +3,7 @@
 // proportions in a dialog, so an applicator without a printer still sees the
 // receipt, and the raw bytes can be downloaded to check them on a real printer.
 import { abrirCamada, fecharCamada } from '../shell/back.js';
+import './printer-screen.css';
 import type { PrinterTransport } from './printer.js';
 import { FONT_COLUMNS, PAPER_DOTS, readEscPos, type PaperLine } from './printer-escpos.js';
 
@@ -103,9 +104,7 @@ function paperDialog(onDownload: () => void): PaperDialog {
   footer.append(download, close);
 
   content.append(header, body, footer);
-  const veil = el('style');
-  veil.textContent = '#modal_impressora_tela::backdrop { background: rgb(0 0 0 / 50%); }';
-  dialog.append(veil, content);
+  dialog.append(content);
   document.body.append(dialog);
 
   // Back closes the paper too; however it closes, its history entry goes with it.

@@ -1,5 +1,6 @@
 // Download screen: schools, classes and students for the signed-in applicator.
 import '../shell/styles.js';
+import './sync.css';
 import { gateButton, startFramedScreen } from '../shell/frame.js';
 import { baixar_dados, verificar_se_possui_dados } from './download.js';
 

@@ -1,5 +1,6 @@
 // Upload screen: send every stored result and show which subjects are synchronized.
 import '../shell/styles.js';
+import './sync.css';
 import { gateButton, startFramedScreen } from '../shell/frame.js';
 import { enviar_dados, turma_selecionada_new_2 } from './upload.js';
 
