@@ -1,7 +1,7 @@
 // Sign-in through loginController option 1: the reply byte for byte, the access
 // rows it leaves behind, and what it refuses.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addApplicator, addAssessment, signIn, startTestServer, type TestServer } from './server.js';
+import { addApplicator, addAssessment, describeConcurrent, signIn, startTestServer, type TestServer } from './server.js';
 
 const NOT_FOUND = '[{"result":"false","p1":"usu\\u00e1rio n\\u00e3o encontrado"}]';
 
@@ -129,17 +129,19 @@ describe('sign-in', () => {
     expect(await server.sql('SELECT count(*)::int AS n FROM aplicador_acesso WHERE id_aplicador = $1', [id])).toEqual([{ n: 2 }]);
   });
 
-  it('leaves exactly one current access row when sign-ins of one applicator arrive together', async () => {
-    const id = await addApplicator(server, { cpf: '31313131313', senha: 'juntos', id_avaliacao: 10 });
-    for (let round = 0; round < 3; round++) {
-      const replies = await Promise.all(Array.from({ length: 8 }, () => signIn(server, '31313131313', 'juntos')));
-      for (const r of replies) expect(r.json[0].result).toBe('true');
-      const current = await currentRows(id);
-      expect(current).toHaveLength(1);
-      const tokens = replies.map((r) => r.token);
-      expect(tokens).toContain(current[0].aplicador_token);
-      const resolving = await Promise.all(tokens.map((t) => tokenResolves(t!)));
-      expect(resolving.filter(Boolean)).toHaveLength(1);
-    }
+  describeConcurrent('sign-ins at the same moment', () => {
+    it('leaves exactly one current access row when sign-ins of one applicator arrive together', async () => {
+      const id = await addApplicator(server, { cpf: '31313131313', senha: 'juntos', id_avaliacao: 10 });
+      for (let round = 0; round < 3; round++) {
+        const replies = await Promise.all(Array.from({ length: 8 }, () => signIn(server, '31313131313', 'juntos')));
+        for (const r of replies) expect(r.json[0].result).toBe('true');
+        const current = await currentRows(id);
+        expect(current).toHaveLength(1);
+        const tokens = replies.map((r) => r.token);
+        expect(tokens).toContain(current[0].aplicador_token);
+        const resolving = await Promise.all(tokens.map((t) => tokenResolves(t!)));
+        expect(resolving.filter(Boolean)).toHaveLength(1);
+      }
+    });
   });
 });

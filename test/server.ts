@@ -4,10 +4,29 @@
 import crypto from 'node:crypto';
 import pg from 'pg';
 import { request } from 'undici';
+import { describe } from 'vitest';
 import { CONTROLLER_PATH } from '../protocol/index.js';
 import { hashSenha } from '../app/functions/loginFunctions.js';
 import { startOrinServer, type RunningServer, type StartOptions } from '../app/start.js';
 import { DEMO, loadDemo } from '../tools/demo.js';
+
+/** Whether the tests run on PostgreSQL, the engine that runs statements of several connections at once. */
+export const ON_POSTGRES = !!process.env.DATABASE_URL;
+
+/**
+ * `describe` for cases about statements that meet at the same moment (locks,
+ * races between requests). The embedded engine has one connection that runs
+ * every statement in turn, so there such a case could never fail: it runs on
+ * PostgreSQL only, and the embedded run says so in one line.
+ */
+export function describeConcurrent(name: string, body: () => void): void {
+  if (ON_POSTGRES) {
+    describe(name, body);
+    return;
+  }
+  console.info(`Concorrência só no PostgreSQL (DATABASE_URL=… npm test): "${name}" não roda no banco embutido.`);
+  describe.skip(name, body);
+}
 
 export interface TestServer extends RunningServer {
   post(controller: string, fields: Record<string, string | undefined>): Promise<PostResult>;

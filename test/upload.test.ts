@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { joinUploadText, MESSAGES, uploadPieceRefused, UPLOAD_REASONS } from '../protocol/index.js';
 import { DEMO } from '../tools/demo.js';
-import { startDemoServer, type TestServer } from './server.js';
+import { describeConcurrent, startDemoServer, type TestServer } from './server.js';
 
 let server: TestServer;
 let token: string;
@@ -183,12 +183,31 @@ describe('answer rows', () => {
     expect(row).toEqual({ n: 3000, q200: 15, q1: 'D' });
   });
 
+});
+
+describeConcurrent('uploads at the same moment', () => {
+  /** How many live answer rows each student holds. */
+  async function liveCounts(ids: number[]): Promise<number[]> {
+    return Promise.all(ids.map(async (id) => (await answers(id)).filter((r) => !r.is_excluido).length));
+  }
+
   it('leaves one live row when two uploads of the same result arrive at the same moment', async () => {
     for (let round = 0; round < 3; round++) {
       const replies = await Promise.all(Array.from({ length: 6 }, () => upload(joinUploadText([result(A1, 1), result(A2, 1)]))));
       expect(replies.map((r) => r.result)).toEqual(Array(6).fill('true'));
     }
-    for (const id of [A1, A2]) expect((await answers(id)).filter((r) => !r.is_excluido)).toHaveLength(1);
+    expect(await liveCounts([A1, A2])).toEqual([1, 1]);
+  });
+
+  it('two uploads of the same two combinations in opposite orders both go through, round after round', async () => {
+    const forward = joinUploadText([result(A1, 1), result(A2, 2)]);
+    const backward = joinUploadText([result(A2, 2), result(A1, 1)]);
+    for (let round = 0; round < 15; round++) {
+      const replies = await Promise.all([forward, backward, forward, backward].map((text) => upload(text)));
+      // A deadlock would abort one of them with the database's message.
+      expect(replies, `rodada ${round}`).toEqual(Array(4).fill(expect.objectContaining({ result: 'true' })));
+      expect(await liveCounts([A1, A2]), `rodada ${round}`).toEqual([1, 1]);
+    }
   });
 });
 
