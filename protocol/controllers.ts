@@ -42,14 +42,3 @@ export const FIELDS = {
 
 /** The largest question count an answer code may carry; the answer table has this many question columns. */
 export const MAX_QUESTIONS = 200;
-
-/**
- * The longest text each profile field admits, in characters, and the field's
- * name on the profile screen. A PIX key is at most 77 characters (an e-mail key).
- */
-export const PROFILE_LIMITS = {
-  nome_aplicador: { label: 'Nome', max: 150 },
-  telefone_aplicador: { label: 'Telefone', max: 30 },
-  tipo_pix_aplicador: { label: 'Tipo PIX', max: 10 },
-  pix_aplicador: { label: 'Chave Pix', max: 100 },
-} as const;

@@ -3,3 +3,4 @@ export * from './controllers.js';
 export * from './messages.js';
 export * from './rows.js';
 export * from './upload.js';
+export * from './profile.js';

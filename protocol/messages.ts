@@ -26,11 +26,6 @@ export const BODY_REFUSALS = {
   unreadable: 'Não foi possível ler os dados enviados.',
 } as const;
 
-/** A profile text longer than its field admits; `label` is the field's name on the screen. */
-export function fieldTooLong(label: string, max: number): string {
-  return `O campo ${label} aceita no máximo ${max} caracteres.`;
-}
-
 /** The refusal of a try while its wait lasts; `minutos` is the wait left, rounded up. */
 export function muitasTentativas(minutos: number): string {
   return `Muitas tentativas. Tente novamente em ${minutos} minutos.`;

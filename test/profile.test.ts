@@ -99,4 +99,24 @@ describe('atualizar_dados_aplicador', () => {
     expect(res.json).toEqual([{ result: 'false', p1: MESSAGES.token_invalido }]);
     expect(await stored()).toEqual(before);
   });
+
+  it.each([
+    ['nome_aplicador', 'Nome', 150],
+    ['telefone_aplicador', 'Telefone', 30],
+    ['tipo_pix_aplicador', 'Tipo PIX', 10],
+    ['pix_aplicador', 'Chave Pix', 100],
+  ])('refuses %s one character over its limit, naming the field, and stores nothing', async (field, label, max) => {
+    const fits = { nome_aplicador: 'N'.repeat(150), telefone_aplicador: '9'.repeat(30), tipo_pix_aplicador: '1'.repeat(10), pix_aplicador: 'p'.repeat(100) };
+    expect((await profile(fits)).json[0].result).toBe('true');
+    const before = await stored();
+    const res = await profile({ ...fits, [field]: 'x'.repeat(max + 1) });
+    expect(res.json).toEqual([{ result: 'false', p1: `O campo ${label} aceita no máximo ${max} caracteres.` }]);
+    expect(await stored()).toEqual(before);
+  });
+
+  it('counts characters, so a name of accents and signs outside the basic plane fits its limit', async () => {
+    const nome = 'Ç😀'.repeat(75);
+    const res = await profile({ nome_aplicador: nome, telefone_aplicador: '1', tipo_pix_aplicador: '1', pix_aplicador: 'p' });
+    expect(res.json[0].p1[0].nome_aplicador).toBe(nome);
+  });
 });

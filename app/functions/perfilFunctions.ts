@@ -1,11 +1,14 @@
 // Profile update: the operation of perfilController.
-import type { ApplicatorRow } from '../../protocol/index.js';
+import { profileLengthRefusal, type ApplicatorRow } from '../../protocol/index.js';
 import type { Tx } from '../database/db.js';
 import type { RequestContext } from '../controller/frame.js';
-import { return_true } from './functions.js';
+import { Refusal, return_true } from './functions.js';
 
 export async function atualizar_dados_aplicador(tx: Tx, ctx: RequestContext): Promise<string> {
   const { nome_aplicador, telefone_aplicador, pix_aplicador, tipo_pix_aplicador } = ctx.fields;
+  // Every sign-in carries these texts back to the phone: each keeps to its field's size.
+  const tooLong = profileLengthRefusal({ nome_aplicador, telefone_aplicador, pix_aplicador, tipo_pix_aplicador });
+  if (tooLong) throw new Refusal(tooLong);
   // Stored exactly as the profile screen posted them; a field not posted becomes no value.
   await tx.query(
     `UPDATE aplicador

@@ -21,6 +21,7 @@ import {
   atualizar_dados_aplicador,
   fillPixTypes,
   get_info_aplicador,
+  limitLengths,
   profileFields,
   replaceApplicator,
   UPDATE_FAILED,
@@ -145,6 +146,22 @@ describe('updating the profile', () => {
     await atualizar_dados_aplicador(fields);
     expect(alerts).toEqual(expected);
     expect(await keyedRecords(db, 'Aplicador')).toEqual(before);
+  });
+
+  test('a text longer than its field admits is refused on the phone, naming the field, and nothing is sent', async () => {
+    const { db, fields } = await edit((f) => (f.pix.value = 'p'.repeat(101)));
+    const before = await keyedRecords(db, 'Aplicador');
+    const posted = stubServer(() => ok([applicatorRow()]));
+    await atualizar_dados_aplicador(fields);
+    expect(posted).toEqual([]);
+    expect(alerts).toEqual(['O campo Chave Pix aceita no máximo 100 caracteres.']);
+    expect(await keyedRecords(db, 'Aplicador')).toEqual(before);
+  });
+
+  test('the fields take no more than the server stores', () => {
+    const fields = screen();
+    limitLengths(fields);
+    expect([fields.nome.maxLength, fields.telefone.maxLength, fields.pix.maxLength]).toEqual([150, 30, 100]);
   });
 
   test('a replacement whose add is refused keeps the earlier record and token', async () => {

@@ -1,5 +1,5 @@
 // The profile screen's work: show the applicator record and send edits to the server.
-import { CONTROLLERS, OPTIONS } from '../../protocol/index.js';
+import { CONTROLLERS, OPTIONS, PROFILE_LIMITS, profileLengthRefusal } from '../../protocol/index.js';
 import type { ApplicatorRow } from '../../protocol/index.js';
 import { begin, done, firstApplicator, openOrin } from '../store/index.js';
 import type { ApplicatorRecord } from '../store/index.js';
@@ -32,6 +32,13 @@ export function profileFields(doc: Document = document): ProfileFields {
     tipoPix: get('tipo_pix_aplicador'),
     pix: get('pix_aplicador'),
   };
+}
+
+/** The text fields take no more than the server stores. */
+export function limitLengths(fields: ProfileFields): void {
+  fields.nome.maxLength = PROFILE_LIMITS.nome_aplicador.max;
+  fields.telefone.maxLength = PROFILE_LIMITS.telefone_aplicador.max;
+  fields.pix.maxLength = PROFILE_LIMITS.pix_aplicador.max;
 }
 
 /** Fills the PIX type list; built from constants, so each entry is made as an element. */
@@ -112,6 +119,13 @@ export async function atualizar_dados_aplicador(fields: ProfileFields = profileF
     tipo_pix_aplicador: fields.tipoPix.value || '-1',
     pix_aplicador: fields.pix.value,
   };
+  // A text shown from an older record can be longer than its field now admits.
+  const tooLong = profileLengthRefusal(values);
+  if (tooLong) {
+    console.log(tooLong);
+    alert(tooLong);
+    return;
+  }
   let db: IDBDatabase;
   let token: string | null;
   try {
