@@ -8,7 +8,9 @@
 //   schools 300, classes 3000, students 90000, subjects 4, booklets 2 (booklet
 //   subjects per subject), questions 50 (question rows per booklet subject),
 //   results 40, answers 50 (questions per result), runs 5, uploads 200 (one
-//   client), uploads32 20 (per client of 32), memory 1000 (uploads watched).
+//   client), uploads32 20 (per client of 32), memory 1000 (uploads watched),
+//   bank 360000 (question rows of earlier assessments), million 1000000
+//   (students of the big download; 0 leaves it out).
 //   --quick: a small data set and few runs, for trying the bench out.
 // PostgreSQL: the tables of the database named are emptied first; the bench
 // refuses a database that holds roster rows it did not generate (--force overrides).
@@ -22,6 +24,7 @@ import { migrate } from '../app/database/migrate.js';
 import { CONTROLLER_PATH, joinUploadText } from '../protocol/index.js';
 import { ASSESSMENT, bookletId, buildDataSet, mayEmpty, gradeOfClass, type DataSet, type DataSetSize } from './server-data.js';
 import { startServerProcess, type ServerProcess } from './server-proc.js';
+import { benchMorning } from './server-morning.js';
 
 interface Options extends DataSetSize {
   results: number;
@@ -30,14 +33,16 @@ interface Options extends DataSetSize {
   uploads: number;
   uploads32: number;
   memory: number;
+  bank: number;
+  million: number;
   force: boolean;
 }
 
 const DEFAULTS = {
   schools: 300, classes: 3000, students: 90000, subjects: 4, booklets: 2, questions: 50,
-  results: 40, answers: 50, runs: 5, uploads: 200, uploads32: 20, memory: 1000,
+  results: 40, answers: 50, runs: 5, uploads: 200, uploads32: 20, memory: 1000, bank: 360000, million: 1000000,
 };
-const QUICK = { schools: 10, classes: 100, students: 3000, runs: 3, uploads: 50, uploads32: 5, memory: 300 };
+const QUICK = { schools: 10, classes: 100, students: 3000, runs: 3, uploads: 50, uploads32: 5, memory: 300, bank: 36000, million: 30000 };
 const CLIENTS = 32;
 
 function readOptions(argv: string[], env: NodeJS.ProcessEnv): Options {
@@ -73,6 +78,8 @@ function readOptions(argv: string[], env: NodeJS.ProcessEnv): Options {
     uploads: value('uploads'),
     uploads32: value('uploads32'),
     memory: value('memory'),
+    bank: value('bank'),
+    million: flags.get('million') === '0' ? 0 : value('million'),
     force: flags.get('force') === 'true',
   };
   if (o.classes < CLIENTS) throw new Error(`--classes deve ser ao menos ${CLIENTS} (uma turma por cliente)`);
@@ -352,8 +359,10 @@ async function main(): Promise<void> {
       row(`enviar, ${CLIENTS} clientes, 4 processos: mediana`, ms(median(four.latencies)), `p95 ${ms(quantile(four.latencies, 0.95))}`);
       row(`enviar, ${CLIENTS} clientes, 4 processos: envios/s`, four.perSecond.toFixed(1), `${(four.perSecond / many.perSecond).toFixed(2)}× de 1 processo`);
       await stopAll();
+      await benchMorning(databaseUrl, data, o, row);
     } else {
       row(`enviar, ${CLIENTS} clientes, 4 processos`, '—', 'o banco embutido admite um processo só');
+      row('manhã: baixar alunos em 1 a 16 celulares contra COPY', '—', 'medida só no PostgreSQL');
     }
   } finally {
     await stopAll();

@@ -53,23 +53,33 @@ export const DOWNLOAD_QUERIES = {
       ORDER BY t.id_turma`,
   // A student's subjects depend only on the grade level of the student's class,
   // so each grade level's three lists are built once and joined to its students.
+  // Only the grade levels of the scope's classes are looked at, and descriptions
+  // are written once per entry, so the cost follows the scope and not the
+  // question bank of every earlier assessment. A standard subject's description
+  // follows from its key: the distinct entries are those of the key alone.
   3: `WITH ${ESCOPO},
+     turma_escopo AS (
+       SELECT t.id_turma, t.descricao_turma, t.id_serie
+         FROM escola_escopo e
+         JOIN turma t ON t.id_escola = e.id_escola AND NOT t.is_excluido
+     ),
      em_uso AS (
-       SELECT DISTINCT s.id_serie, d.id, upper(retira_acentuacao(d.desc_disciplina)) AS descricao, c.id_caderno_prova_disciplina
+       SELECT DISTINCT s.id_serie, c.id_disciplina, c.id_caderno_prova_disciplina
          FROM avaliacao_serie s
          JOIN avaliacao_pergunta p
            ON p.id_avaliacao_serie = s.id_avaliacao_serie AND p.is_atual AND NOT p.is_excluido
          JOIN caderno_prova_disciplina c ON c.id_caderno_prova_disciplina = p.id_caderno_prova_disciplina
-         JOIN disciplina_padrao d ON d.id = c.id_disciplina
         WHERE NOT s.is_excluido
+          AND s.id_serie IN (SELECT id_serie FROM turma_escopo)
      ),
      disciplinas AS (
-       SELECT id_serie,
-              json_agg(id ORDER BY id, id_caderno_prova_disciplina)::text AS id_disciplina,
-              json_agg(descricao ORDER BY id, id_caderno_prova_disciplina)::text AS descricao_avaliacao,
-              json_agg(id_caderno_prova_disciplina ORDER BY id, id_caderno_prova_disciplina)::text AS id_caderno_prova_disciplina
-         FROM em_uso
-        GROUP BY id_serie
+       SELECT u.id_serie,
+              json_agg(d.id ORDER BY d.id, u.id_caderno_prova_disciplina)::text AS id_disciplina,
+              json_agg(upper(retira_acentuacao(d.desc_disciplina)) ORDER BY d.id, u.id_caderno_prova_disciplina)::text AS descricao_avaliacao,
+              json_agg(u.id_caderno_prova_disciplina ORDER BY d.id, u.id_caderno_prova_disciplina)::text AS id_caderno_prova_disciplina
+         FROM em_uso u
+         JOIN disciplina_padrao d ON d.id = u.id_disciplina
+        GROUP BY u.id_serie
      )
      SELECT es.id_estudante,
             es.cpf_estudante,
@@ -82,8 +92,7 @@ export const DOWNLOAD_QUERIES = {
             d.descricao_avaliacao,
             d.id_caderno_prova_disciplina
        FROM aplicador_escopo ap
-       JOIN escola_escopo e ON true
-       JOIN turma t ON t.id_escola = e.id_escola AND NOT t.is_excluido
+       JOIN turma_escopo t ON true
        JOIN serie s ON s.id_serie = t.id_serie
        JOIN estudante es ON es.id_turma = t.id_turma AND NOT es.is_excluido
        LEFT JOIN disciplinas d ON d.id_serie = t.id_serie
@@ -128,18 +137,22 @@ async function download(tx: Tx, ctx: RequestContext, option: DownloadOption): Pr
  */
 async function* replyText(tx: Tx, option: DownloadOption, id_aplicador: number): AsyncGenerator<string> {
   const cursor = tx.query(new Cursor(DOWNLOAD_QUERIES[option], [id_aplicador]));
+  let next: Promise<unknown[]> | undefined;
   try {
     yield '[{"result":"true","p1":[';
-    let first = true;
-    for (;;) {
-      const batch = await cursor.read(BATCH_ROWS);
+    next = cursor.read(BATCH_ROWS);
+    for (let first = true; ; first = false) {
+      const batch = await next;
       if (batch.length === 0) break;
-      const text = batch.map((row) => serverJson(row)).join(',');
-      yield first ? text : ',' + text;
-      first = false;
+      // The next batch travels from the database while this one is written.
+      next = cursor.read(BATCH_ROWS);
+      // A list's JSON is its rows' JSON between brackets, and the server's escapes go character by character.
+      const rows = serverJson(batch).slice(1, -1);
+      yield first ? rows : ',' + rows;
     }
     yield ']}]';
   } finally {
+    await next?.catch(() => {});
     await cursor.close();
   }
 }
