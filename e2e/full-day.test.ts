@@ -327,8 +327,10 @@ describeBrowser('the same day with the network dropping during the upload', () =
     await phone.consoleLine('Falha ao enviar os resultados', from);
     await phone.overlayGone();
     await phone.page.unrouteAll({ behavior: 'wait' });
-    // A failed request is only logged.
-    expect(phone.dialogs.slice(alerts)).toEqual([]);
+    // One alert says the results stay on the phone.
+    expect(phone.dialogs.slice(alerts)).toEqual([
+      'Não foi possível enviar: sem conexão com o servidor. 2 resultados continuam pendentes neste aparelho.',
+    ]);
   }
 
   it('a request lost on its way leaves every result unsynchronized and nothing lost', async () => {
@@ -409,7 +411,7 @@ describeBrowser('the same day with the server restarted between capture and uplo
     });
   }, SCANS_TIMEOUT);
 
-  it('an upload while the server is down fails quietly and keeps every result', async () => {
+  it('an upload while the server is down says so and keeps every result', async () => {
     const upload = new UploadScreen(phone);
     await upload.open();
     await server.close();
@@ -419,7 +421,9 @@ describeBrowser('the same day with the server restarted between capture and uplo
     await upload.pressSync();
     await phone.consoleLine('Falha ao enviar os resultados', from);
     await phone.overlayGone();
-    expect(phone.dialogs.slice(alerts)).toEqual([]);
+    expect(phone.dialogs.slice(alerts)).toEqual([
+      'Não foi possível enviar: sem conexão com o servidor. 2 resultados continuam pendentes neste aparelho.',
+    ]);
     expect(await phoneResults(phone)).toEqual(pending(scans, 'pendente'));
   });
 
