@@ -28,13 +28,13 @@ export async function startServerProcess(databaseUrl: string, env: NodeJS.Proces
     cwd: ROOT,
     env: {
       ...process.env,
+      // No message goes out during the bench unless it names a gateway: an address that is never called keeps the stand-in off.
+      ORIN_GATEWAY_URL: 'http://127.0.0.1:9/',
       ...env,
       DATABASE_URL: databaseUrl,
       PORT: '0',
       HOST: '127.0.0.1',
       ORIN_STATIC_DIR: '/nonexistent',
-      // No message goes out during the bench; an address that is never called keeps the stand-in off.
-      ORIN_GATEWAY_URL: 'http://127.0.0.1:9/',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -42,11 +42,16 @@ export async function startServerProcess(databaseUrl: string, env: NodeJS.Proces
   let stderr = '';
   child.stderr!.on('data', (d) => (stderr += d));
   const url = await new Promise<string>((resolve, reject) => {
-    let out = '';
+    let out: string | undefined = '';
     child.stdout!.on('data', (d) => {
+      // Only the start line is looked for; the access lines that follow are let go.
+      if (out === undefined) return;
       out += d;
       const m = /servidor em (\S+)/.exec(out);
-      if (m) resolve(m[1]!);
+      if (m) {
+        out = undefined;
+        resolve(m[1]!);
+      }
     });
     child.once('exit', (code) => reject(new Error(`o servidor terminou (código ${code}): ${stderr.trim()}`)));
   });

@@ -7,6 +7,7 @@ import type { Database, Tx } from '../database/db.js';
 import { inTransaction, isStatementError, watchConnection, withTransaction } from '../database/db.js';
 import type { LimitVerdict } from '../functions/limiter.js';
 import { Refusal, return_erro, serverJson, validar_token } from '../functions/functions.js';
+import { gate } from '../functions/gate.js';
 import { writeAccessLog } from './accessLog.js';
 import type { ServerSettings } from '../settings.js';
 import type { CompressedReply } from '../reply/compressed.js';
@@ -123,21 +124,7 @@ async function runOnConnection(
  * A process lets only a few sign-in and recovery transactions wait for the pool at
  * once, so that a flood of them always leaves connections to everyone else.
  */
-const SHORT_GATE_SIZE = 4;
-let shortRunning = 0;
-const shortQueue: (() => void)[] = [];
-
-async function gated<T>(work: () => Promise<T>): Promise<T> {
-  if (shortRunning >= SHORT_GATE_SIZE) await new Promise<void>((resolve) => shortQueue.push(resolve));
-  else shortRunning++;
-  try {
-    return await work();
-  } finally {
-    const next = shortQueue.shift();
-    if (next) next();
-    else shortRunning--;
-  }
-}
+const gated = gate(4);
 
 async function runShort(
   entry: Extract<OperationEntry, { runShort: unknown }>,

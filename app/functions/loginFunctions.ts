@@ -4,11 +4,18 @@ import { MESSAGES, RECOVERY_TEXT_PREFIX, type ApplicatorRow } from '../../protoc
 import type { Tx } from '../database/db.js';
 import type { RequestContext, ShortTransaction } from '../controller/frame.js';
 import { enviar_whasapp, gerar_senha, Refusal, return_true } from './functions.js';
+import { gate } from './gate.js';
 import { CODE_TRIES, releaseTry, reserveRecovery, reserveTry, settleRecovery, tooManyTries } from './limiter.js';
+
+/**
+ * Hashes run on the threads that also compress replies and read files: a flood
+ * of sign-ins may take only two of them at a time, and waits for its turn here.
+ */
+const hashing = gate(2);
 
 /** Passwords and recovery codes are kept only as argon2id hashes in their encoded form. */
 export function hashSenha(senha: string): Promise<string> {
-  return hash(senha);
+  return hashing(() => hash(senha));
 }
 
 /**
@@ -18,7 +25,7 @@ export function hashSenha(senha: string): Promise<string> {
 export async function senhaConfere(stored: string | null, senha: string | undefined): Promise<boolean> {
   if (!stored || senha === undefined) return false;
   try {
-    return await verify(stored, senha);
+    return await hashing(() => verify(stored, senha));
   } catch {
     return false;
   }
