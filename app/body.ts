@@ -1,6 +1,7 @@
 // How a controller request's body is read: a form only, gzip-compressed or
 // plain, within a size and a time fit for its route. Whatever the server will
 // not read is told in the error envelope the phone reads, like any other failure.
+import type { IncomingMessage } from 'node:http';
 import { Transform, type TransformCallback } from 'node:stream';
 import { createGunzip } from 'node:zlib';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest, RouteShorthandOptions } from 'fastify';
@@ -162,19 +163,57 @@ function refusalMessage(err: FastifyError, request: FastifyRequest, settings: Se
 }
 
 /**
+ * Reads and drops what is left of a refused body, so that a browser, which
+ * reads no reply before it has sent its whole request, gets the envelope
+ * instead of a broken connection. Gives up past `cap` bytes or `ms`.
+ */
+function discardRest(raw: IncomingMessage, cap: number, ms: number): Promise<void> {
+  if (raw.complete || raw.destroyed || raw.readableEnded) return Promise.resolve();
+  return new Promise((resolve) => {
+    let seen = 0;
+    const finish = () => {
+      clearTimeout(timer);
+      raw.off('data', onData);
+      raw.off('end', finish);
+      raw.off('error', finish);
+      raw.off('close', finish);
+      resolve();
+    };
+    const onData = (chunk: Buffer) => {
+      seen += chunk.length;
+      if (seen > cap) finish();
+    };
+    const timer = setTimeout(finish, ms);
+    raw.unpipe();
+    raw.on('data', onData);
+    raw.once('end', finish);
+    raw.once('error', finish);
+    raw.once('close', finish);
+    raw.resume();
+  });
+}
+
+/**
  * Every failure on a controller route reaches the phone as the error envelope,
- * with the ordinary status and the CORS header; the connection is closed, since
- * the rest of a refused body may still be on its way.
+ * with the ordinary status and the CORS header. The connection is closed after
+ * it: the rest of a refused body is dropped as it arrives, up to a few times the
+ * route's limit and while the request has time left; a body beyond that, or one
+ * that came too slowly, is answered at once.
  */
 function refuseInEnvelope(settings: ServerSettings) {
-  return (err: FastifyError, request: FastifyRequest, reply: FastifyReply): void => {
+  return async (err: FastifyError, request: FastifyRequest, reply: FastifyReply): Promise<void> => {
     if (!(err instanceof BodyRefusal) && !(err.statusCode && err.statusCode < 500)) {
       console.error('Falha ao tratar a requisição:', err.message);
     }
-    void reply
+    const message = refusalMessage(err, request, settings);
+    const tail = (request.params as { '*'?: string })['*'] ?? '';
+    const cap = Math.max(4 * bodyLimitFor(tail, settings), 1024 * 1024);
+    const declared = Number(request.headers['content-length']);
+    if (message !== BODY_REFUSALS.too_slow && !(declared > cap)) await discardRest(request.raw, cap, settings.requestTimeoutMs);
+    await reply
       .code(200)
       .header('Access-Control-Allow-Origin', '*')
       .header('Connection', 'close')
-      .send(return_erro(refusalMessage(err, request, settings)));
+      .send(return_erro(message));
   };
 }
