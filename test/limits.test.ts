@@ -137,7 +137,7 @@ describe('attempt limits', () => {
 
   it.each([
     ['Client-IP', (i: number) => ({ 'client-ip': `203.0.113.${i}` })],
-    ['X-Forwarded-For', (i: number) => ({ 'x-forwarded-for': `203.0.113.${i}, 10.0.0.1` })],
+    ['X-Forwarded-For', (i: number) => ({ 'x-forwarded-for': `10.9.0.${i}, 203.0.113.${i}` })],
   ])('keys the limit on the socket when %s comes from no trusted proxy; ip_acesso still records the header', async (_, header) => {
     const victim = await applicator(server, 'certa');
     for (let i = 0; i < 10; i++) await signIn(server, victim.cpf, 'errada', header(i));
