@@ -359,9 +359,10 @@ describeBrowser('the same day with the network dropping during the upload', () =
     await upload.upload();
     expect(await phoneResults(phone)).toEqual(pending(scans, 'sincronizado'));
     expect(await liveAnswers(server)).toEqual(expectedAnswers(scans));
-    // The answers stored from the lost reply were retired by the upload that followed.
+    // The answers stored from the lost reply are what the phone sent again: the upload that followed added nothing.
     const rows = await answerRows(server);
-    expect(rows.filter((r) => r.is_excluido)).toHaveLength(2);
+    expect(rows).toHaveLength(2);
+    expect(rows.filter((r) => r.is_excluido)).toEqual([]);
     const from = phone.dialogs.length;
     await logout(phone);
     await phone.page.waitForURL(/login\.html/);

@@ -104,16 +104,16 @@ describe('answer rows', () => {
   });
 
   it('keeps the device identifier as the handset gave it, numbers or not', async () => {
-    for (const id of ['0042', 'Tablet da escola']) {
-      expect((await upload(joinUploadText([result(A1, 1)]), id)).result).toBe('true');
+    for (const [id, data_hora] of [['0042', '2026-05-04 10:15:00'], ['Tablet da escola', '2026-05-04 10:16:00']]) {
+      expect((await upload(joinUploadText([result(A1, 1, { data_hora })]), id)).result).toBe('true');
     }
     const rows = await server.sql('SELECT identificador_dispositivo FROM avaliacao_resposta ORDER BY id_avaliacao_resposta');
     expect(rows.map((r) => r.identificador_dispositivo)).toEqual(['0042', 'Tablet da escola']);
   });
 
-  it('leaves one live row when the same result is uploaded twice: the later', async () => {
+  it('leaves one live row when a result is captured again: the later', async () => {
     await upload(joinUploadText([result(A1, 1)]));
-    await upload(joinUploadText([result(A1, 1), result(A2, 2)]));
+    await upload(joinUploadText([result(A1, 1, { data_hora: '2026-05-04 11:00:00' }), result(A2, 2)]));
     const rows = await answers(A1);
     expect(rows.map((r) => r.is_excluido)).toEqual([true, false]);
   });
@@ -136,7 +136,7 @@ describe('answer rows', () => {
 
   it("leaves a classmate's answers to the same assessment and subject live", async () => {
     await upload(joinUploadText([result(A1, 1), result(A2, 1)]));
-    await upload(joinUploadText([result(A1, 1)]));
+    await upload(joinUploadText([result(A1, 1, { data_hora: '2026-05-04 11:00:00' })]));
     expect((await answers(A2)).map((r) => r.is_excluido)).toEqual([false]);
     expect((await answers(A1)).map((r) => r.is_excluido)).toEqual([true, false]);
   });
@@ -183,6 +183,30 @@ describe('answer rows', () => {
     expect(row).toEqual({ n: 3000, q200: 15, q1: 'D' });
   });
 
+  it('takes 20,000 results of 10,000 students in one upload, and the same upload again adds nothing', async () => {
+    const first = 60_000_000;
+    await server.sql(
+      `INSERT INTO estudante (id_estudante, nome_estudante, id_turma) SELECT n, 'Aluno ' || n, 260101 FROM generate_series($1::int, $1::int + 9999) n`,
+      [first],
+    );
+    try {
+      const records = Array.from({ length: 20_000 }, (_, i) =>
+        result(first + (i >> 1), 1 + (i % 2), { questoes_qtd: '20', questoes_alternativas: { '1': 'ABCD'[i % 4]!, '20': 'E' } }),
+      );
+      const text = joinUploadText(records);
+      for (let sync = 0; sync < 2; sync++) {
+        const reply = await upload(text);
+        expect(reply.result).toBe('true');
+        expect(reply.p1).toHaveLength(20_000);
+      }
+      const [row] = await server.sql(
+        'SELECT count(*)::int AS n, count(*) FILTER (WHERE NOT is_excluido)::int AS live, count(DISTINCT id_caderno_prova_disciplina)::int AS booklets FROM avaliacao_resposta',
+      );
+      expect(row).toEqual({ n: 20_000, live: 20_000, booklets: 2 });
+    } finally {
+      await server.sql('DELETE FROM estudante WHERE id_estudante >= $1::int', [first]);
+    }
+  });
 });
 
 describeConcurrent('uploads at the same moment', () => {
@@ -193,9 +217,16 @@ describeConcurrent('uploads at the same moment', () => {
 
   it('leaves one live row when two uploads of the same result arrive at the same moment', async () => {
     for (let round = 0; round < 3; round++) {
-      const replies = await Promise.all(Array.from({ length: 6 }, () => upload(joinUploadText([result(A1, 1), result(A2, 1)]))));
+      // Six different captures at the same time: none of them is a copy of another.
+      const replies = await Promise.all(
+        Array.from({ length: 6 }, (_, n) => {
+          const extra = { data_hora: `2026-05-04 1${round}:15:00`, questoes_alternativas: { '1': 'ABCDEF'[n]! } };
+          return upload(joinUploadText([result(A1, 1, extra), result(A2, 1, extra)]));
+        }),
+      );
       expect(replies.map((r) => r.result)).toEqual(Array(6).fill('true'));
     }
+    expect(await Promise.all([A1, A2].map(async (id) => (await answers(id)).length))).toEqual([18, 18]);
     expect(await liveCounts([A1, A2])).toEqual([1, 1]);
   });
 
@@ -266,6 +297,84 @@ describe('booklet subject in use', () => {
       retires,
       laterLive: true,
     });
+  });
+});
+
+describe('newest capture and re-sent results', () => {
+  const live = () =>
+    server.sql<{ id_estudante: number; id_caderno_prova_disciplina: number; data_hora: string | null; q_1: string }>(
+      'SELECT id_estudante, id_caderno_prova_disciplina, data_hora, q_1 FROM avaliacao_resposta WHERE NOT is_excluido ORDER BY id_estudante, id_caderno_prova_disciplina',
+    );
+  const count = async () => (await server.sql<{ n: number }>('SELECT count(*)::int AS n FROM avaliacao_resposta'))[0]!.n;
+
+  it('adds no row for a result sent again unchanged, and still confirms it', async () => {
+    const store = [result(A1, 1), result(A1, 2), result(A2, 1, { questoes_qtd: '5' })];
+    await upload(joinUploadText(store));
+    const before = await answers();
+    for (let sync = 0; sync < 3; sync++) {
+      const reply = await upload(joinUploadText(store));
+      expect(reply.p1).toHaveLength(3);
+    }
+    expect(await answers()).toEqual(before);
+    // A different choice, one question more or two questions fewer is a different result.
+    await upload(joinUploadText([result(A1, 1, { questoes_alternativas: { '1': 'A', '2': 'B', '3': 'D' } }), result(A1, 2, { questoes_qtd: '4' })]));
+    await upload(joinUploadText([result(A2, 1)]));
+    expect(await count()).toBe(6);
+    expect((await answers()).filter((r) => !r.is_excluido)).toHaveLength(3);
+  });
+
+  it("keeps the newer capture live when an older phone syncs after a newer one", async () => {
+    const phoneA = result(A1, 1, { data_hora: '2026-05-04 10:00:00', questoes_alternativas: { '1': 'A' } });
+    const phoneB = result(A1, 1, { data_hora: '2026-05-04 11:30:00', questoes_alternativas: { '1': 'B' } });
+    await upload(joinUploadText([phoneA]), '1');
+    await upload(joinUploadText([phoneB]), '2');
+    for (let sync = 0; sync < 2; sync++) {
+      const reply = await upload(joinUploadText([phoneA]), '1');
+      expect(reply.p1).toEqual([{ id_estudante: A1, id_avaliacao: DEMO.id_avaliacao, id_disciplina: 1 }]);
+    }
+    expect(await live()).toEqual([{ id_estudante: A1, id_caderno_prova_disciplina: 501, data_hora: '2026-05-04 11:30:00', q_1: 'B' }]);
+    expect(await count()).toBe(2);
+    // A capture that reaches the server only after a newer one is kept, retired.
+    const phoneC = result(A1, 1, { data_hora: '2026-05-04 09:00:00', questoes_alternativas: { '1': 'C' } });
+    expect((await upload(joinUploadText([phoneC]), '3')).result).toBe('true');
+    expect(await live()).toEqual([{ id_estudante: A1, id_caderno_prova_disciplina: 501, data_hora: '2026-05-04 11:30:00', q_1: 'B' }]);
+    expect(await server.sql('SELECT q_1, is_excluido FROM avaliacao_resposta ORDER BY id_avaliacao_resposta')).toEqual([
+      { q_1: 'A', is_excluido: true },
+      { q_1: 'B', is_excluido: false },
+      { q_1: 'C', is_excluido: true },
+    ]);
+  });
+
+  it('keeps the newer capture live within one upload, in either order', async () => {
+    const at = (id_disciplina: number, data_hora: string, option: string) =>
+      result(A1, id_disciplina, { data_hora, questoes_alternativas: { '1': option } });
+    await upload(
+      joinUploadText([at(1, '2026-05-04 10:00:00', 'A'), at(1, '2026-05-04 11:00:00', 'B'), at(2, '2026-05-04 11:00:00', 'C'), at(2, '2026-05-04 10:00:00', 'D')]),
+    );
+    expect((await live()).map((r) => r.q_1)).toEqual(['B', 'C']);
+    expect(await count()).toBe(4);
+  });
+
+  const NO_TIME = undefined as unknown as string;
+  it.each([
+    ['an equal time', '2026-05-04 10:00:00', '2026-05-04 10:00:00', 'second'],
+    ['a later time', '2026-05-04 10:00:00', '2026-05-04 10:00:01', 'second'],
+    ['an earlier time', '2026-05-04 10:00:01', '2026-05-04 10:00:00', 'first'],
+    ['no time on the live row', NO_TIME, '2026-05-04 10:00:00', 'second'],
+    ['no time on the new result', '2026-05-04 10:00:00', NO_TIME, 'second'],
+    ['no time on either', NO_TIME, NO_TIME, 'second'],
+  ])('a second capture with %s: the %s stays live', async (_label, first, second, winner) => {
+    await upload(joinUploadText([result(A1, 1, { data_hora: first, questoes_alternativas: { '1': 'A' } })]));
+    await upload(joinUploadText([result(A1, 1, { data_hora: second, questoes_alternativas: { '1': 'B' } })]));
+    expect((await live()).map((r) => r.q_1)).toEqual([winner === 'first' ? 'A' : 'B']);
+    expect(await count()).toBe(2);
+  });
+
+  it('after a result without time, the next capture wins, and then the newest', async () => {
+    const at = (data_hora: string, option: string) => result(A1, 1, { data_hora, questoes_alternativas: { '1': option } });
+    await upload(joinUploadText([at('2026-05-04 12:00:00', 'A')]));
+    await upload(joinUploadText([at(NO_TIME, 'B'), at('2026-05-04 08:00:00', 'C'), at('2026-05-04 09:00:00', 'D'), at('2026-05-04 08:30:00', 'E')]));
+    expect((await live()).map((r) => r.q_1)).toEqual(['D']);
   });
 });
 

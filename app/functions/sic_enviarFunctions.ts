@@ -78,101 +78,135 @@ export function readPiece(piece: string, posicao: number): UploadItem {
   return { posicao, ...ids, data_hora, q };
 }
 
-/**
- * The second half of an answer combination's lock: assessment and subject folded
- * into one 32-bit number, the same in every server process.
- */
-export function lockKey(prova: number, id_disciplina: number): number {
-  return (Math.imul(prova, 0x9e3779b1) ^ Math.imul(id_disciplina, 0x85ebca6b)) | 0;
+/** The question columns q_1 … q_max, with a prefix for a table's name. */
+function questionColumns(max: number, prefix = ''): string {
+  return Array.from({ length: max }, (_, k) => `${prefix}q_${k + 1}`).join(', ');
 }
 
-/** The question columns q_1 … q_max and the matching elements of an item's option list. */
-function questionColumns(max: number): { columns: string; values: string } {
-  const columns: string[] = [];
-  const values: string[] = [];
-  for (let k = 1; k <= max; k++) {
-    columns.push(`q_${k}`);
-    values.push(`a.q[${k}]`);
-  }
-  return { columns: columns.join(', '), values: values.join(', ') };
-}
+/** An identifier far below every answer row's, so live rows sort before the upload's items. */
+const LIVE_ROW_ORDER = '9000000000000000000';
 
-/**
- * Stores the items in their order, as if each retired the student's live answers
- * to its assessment and subject and then inserted its own row: earlier answers
- * are retired in one statement, and a new row that a later item of the same
- * upload would retire is stored retired already.
- */
-export async function storeUpload(tx: Tx, id_aplicador: number, id_dispositivo: string | null, items: UploadItem[]): Promise<void> {
-  // An overlapping upload of the same student, assessment and subject waits here
-  // until this one commits, so its replace step sees this upload's rows. Locks are
-  // taken in one order so two uploads never wait for each other.
-  const keys = [...new Set(items.map((i) => `${i.id_estudante}/${lockKey(i.prova, i.id_disciplina)}`))]
-    .map((k) => k.split('/').map(Number) as [number, number])
-    .sort((a, b) => a[0] - b[0] || a[1] - b[1]);
-  await tx.query({
-    name: 'orin_enviar_trava',
-    text: 'SELECT count(pg_advisory_xact_lock(k.e, k.h)) FROM unnest($1::int[], $2::int[]) AS k(e, h)',
-    values: [keys.map((k) => k[0]), keys.map((k) => k[1])],
-  });
-
-  const max = items.reduce((m, i) => Math.max(m, i.q.length), 0);
-  const { columns, values } = questionColumns(max);
-  // Prepared once per connection and question count: the plan is the same for every upload.
-  await tx.query({
-    name: `orin_enviar_${max}`,
-    text: `WITH item AS (
-       SELECT x.posicao, x.id_estudante, x.prova, x.id_disciplina, x.data_hora::timestamp AS data_hora, x.q,
+/** The statement that stores an upload whose longest item has `max` questions. */
+function storeStatement(max: number): string {
+  const q = questionColumns(max);
+  const unnestQ = Array.from({ length: max }, (_, k) => `unnest($${k + 7}::text[])`).join(', ');
+  // A stored row with more questions than this upload's longest item is never identical to one of its items.
+  const longer = max < MAX_QUESTIONS ? ` AND r.q_${max + 1} IS NULL` : '';
+  return `WITH item AS MATERIALIZED (
+       SELECT x.posicao::int AS posicao, x.id_estudante, x.prova, x.id_disciplina, x.data_hora::timestamp AS data_hora, ${questionColumns(max, 'x.')},
               t.id_serie, coalesce(t.is_excluido, true) AS turma_excluida, coalesce(es.is_excluido, true) AS estudante_excluido
-         FROM json_to_recordset($1::json) AS x(posicao int, id_estudante int, prova int, id_disciplina int, data_hora text, q text[])
+         FROM ROWS FROM (unnest($1::int[]), unnest($2::int[]), unnest($3::int[]), unnest($4::text[]), ${unnestQ})
+              WITH ORDINALITY AS x(id_estudante, prova, id_disciplina, data_hora, ${q}, posicao)
          LEFT JOIN estudante es ON es.id_estudante = x.id_estudante
          LEFT JOIN turma t ON t.id_turma = es.id_turma
      ),
-     -- Booklet subjects in use for an item's assessment at its student's grade level.
-     em_uso AS (
-       SELECT DISTINCT s.id_avaliacao, s.id_serie, c.id_disciplina, c.id_caderno_prova_disciplina
-         FROM avaliacao_serie s
-         JOIN avaliacao_pergunta p
-           ON p.id_avaliacao_serie = s.id_avaliacao_serie AND p.is_atual AND NOT p.is_excluido
-         JOIN caderno_prova_disciplina c ON c.id_caderno_prova_disciplina = p.id_caderno_prova_disciplina
-        WHERE NOT s.is_excluido
-          AND (s.id_avaliacao, s.id_serie) IN (SELECT prova, id_serie FROM item)
+     -- The booklet subject in use for each assessment, grade level and subject the
+     -- upload names, looked up once per such triple; more than one candidate is an
+     -- error that stops the upload.
+     caderno AS MATERIALIZED (
+       SELECT k.prova, k.id_serie, k.id_disciplina,
+              (SELECT DISTINCT p.id_caderno_prova_disciplina
+                 FROM avaliacao_serie s
+                 JOIN avaliacao_pergunta p
+                   ON p.id_avaliacao_serie = s.id_avaliacao_serie AND p.is_atual AND NOT p.is_excluido
+                 JOIN caderno_prova_disciplina c ON c.id_caderno_prova_disciplina = p.id_caderno_prova_disciplina
+                WHERE s.id_avaliacao = k.prova AND s.id_serie = k.id_serie AND NOT s.is_excluido
+                  AND c.id_disciplina = k.id_disciplina) AS id_caderno
+         FROM (SELECT DISTINCT prova, id_serie, id_disciplina FROM item WHERE NOT turma_excluida) k
      ),
-     -- What each item's replace step reaches: neither the student nor the class deleted.
-     substitui AS (
-       SELECT i.posicao, i.id_estudante, u.id_caderno_prova_disciplina
+     -- The item's own booklet subject ignores the student's flag; its replace step
+     -- reaches other rows only when neither the student nor the class is deleted.
+     alvo AS MATERIALIZED (
+       SELECT i.*, c.id_caderno, c.id_caderno IS NOT NULL AND NOT i.estudante_excluido AS alcanca
          FROM item i
-         JOIN em_uso u ON u.id_avaliacao = i.prova AND u.id_serie = i.id_serie AND u.id_disciplina = i.id_disciplina
-        WHERE NOT i.turma_excluida AND NOT i.estudante_excluido
+         LEFT JOIN caderno c
+           ON c.prova = i.prova AND c.id_serie = i.id_serie AND c.id_disciplina = i.id_disciplina AND NOT i.turma_excluida
+     ),
+     -- A result already stored for its combination, live or retired, is the same
+     -- capture sent again: it adds nothing. (One anti-join, not a lookup per item.)
+     novo AS MATERIALIZED (
+       SELECT a.* FROM alvo a
+        WHERE NOT EXISTS (
+                SELECT 1 FROM avaliacao_resposta r
+                 WHERE a.alcanca AND r.id_estudante = a.id_estudante AND r.id_caderno_prova_disciplina = a.id_caderno
+                   AND (r.data_hora = a.data_hora OR (r.data_hora IS NULL AND a.data_hora IS NULL))
+                   AND (${questionColumns(max, 'r.')}) IS NOT DISTINCT FROM (${questionColumns(max, 'a.')})${longer})
+     ),
+     viva AS MATERIALIZED (
+       SELECT r.id_avaliacao_resposta, r.id_estudante, r.id_caderno_prova_disciplina AS id_caderno, r.data_hora
+         FROM avaliacao_resposta r
+        WHERE NOT r.is_excluido
+          AND (r.id_estudante, r.id_caderno_prova_disciplina) IN (SELECT id_estudante, id_caderno FROM novo WHERE alcanca)
+     ),
+     -- Every contender of a combination: its live rows, oldest first, then the
+     -- upload's items in their order.
+     rival AS (
+       SELECT id_estudante, id_caderno, data_hora, id_avaliacao_resposta - ${LIVE_ROW_ORDER} AS ordem,
+              id_avaliacao_resposta AS id_viva, NULL::int AS posicao
+         FROM viva
+       UNION ALL
+       SELECT id_estudante, id_caderno, data_hora, posicao, NULL, posicao FROM novo WHERE alcanca
+     ),
+     sem_hora AS (
+       SELECT r.*, max(ordem) FILTER (WHERE data_hora IS NULL) OVER (PARTITION BY id_estudante, id_caderno) AS ultimo_sem_hora
+         FROM rival r
+     ),
+     -- Taken one after another, each contender replaces the one before it unless
+     -- that one was captured later. So a contender without capture time always
+     -- gives way to the next, and after the last of those the latest capture wins,
+     -- the later in the upload on equal times.
+     vencedor AS (
+       SELECT id_viva, posicao,
+              row_number() OVER (PARTITION BY id_estudante, id_caderno
+                                 ORDER BY ordem >= coalesce(ultimo_sem_hora, ordem) DESC, data_hora IS NULL,
+                                          data_hora DESC, ordem DESC) = 1 AS vence
+         FROM sem_hora
      ),
      retiradas AS (
        UPDATE avaliacao_resposta r
           SET is_excluido = true
-         FROM substitui s
-        WHERE r.id_estudante = s.id_estudante
-          AND r.id_caderno_prova_disciplina = s.id_caderno_prova_disciplina
-          AND NOT r.is_excluido
-     ),
-     -- The item's own booklet subject: the student's flag is not looked at, and
-     -- more than one candidate is an error that stops the upload.
-     alvo AS (
-       SELECT i.*,
-              (SELECT u.id_caderno_prova_disciplina
-                 FROM em_uso u
-                WHERE u.id_avaliacao = i.prova AND u.id_serie = i.id_serie
-                  AND u.id_disciplina = i.id_disciplina AND NOT i.turma_excluida) AS id_caderno_prova_disciplina
-         FROM item i
+         FROM vencedor v
+        WHERE r.id_avaliacao_resposta = v.id_viva AND NOT v.vence
      )
      INSERT INTO avaliacao_resposta
-            (id_aplicador, id_estudante, identificador_dispositivo, id_caderno_prova_disciplina, data_hora, ${columns}, is_excluido)
-     SELECT $2::int, a.id_estudante, $3::text, a.id_caderno_prova_disciplina, a.data_hora, ${values},
-            EXISTS (SELECT 1 FROM substitui s
-                     WHERE s.posicao > a.posicao AND s.id_estudante = a.id_estudante
-                       AND s.id_caderno_prova_disciplina = a.id_caderno_prova_disciplina)
-       FROM alvo a
-      ORDER BY a.posicao`,
-    values: [JSON.stringify(items), id_aplicador, id_dispositivo],
-  });
+            (id_aplicador, id_estudante, identificador_dispositivo, id_caderno_prova_disciplina, data_hora, ${q}, is_excluido)
+     SELECT $5::int, n.id_estudante, $6::text, n.id_caderno, n.data_hora, ${questionColumns(max, 'n.')}, coalesce(NOT v.vence, false)
+       FROM novo n
+       LEFT JOIN vencedor v ON v.posicao = n.posicao
+      ORDER BY n.posicao`;
+}
+
+/**
+ * Stores the items in their order, as if each in turn met the live answer of its
+ * student, assessment and subject: a result already stored adds nothing, the
+ * later capture stays live, and the other is kept retired.
+ */
+export async function storeUpload(tx: Tx, id_aplicador: number, id_dispositivo: string | null, items: UploadItem[]): Promise<void> {
+  // An overlapping upload of the same student waits here until this one commits,
+  // so its statement sees this upload's rows. Row locks live in the rows, not in
+  // the server's shared lock table, so a phone's whole store takes no more of it
+  // than one result; students are locked in one order so uploads never wait for
+  // each other in a circle. The upload's cost is what JIT compilation would be
+  // weighed against, and compiling the wide insert costs more than running it.
+  await tx.query(
+    `SELECT set_config('jit', 'off', true), count(*)
+       FROM (SELECT 1 FROM estudante WHERE id_estudante = ANY($1::int[]) ORDER BY id_estudante FOR NO KEY UPDATE) AS travados`,
+    [[...new Set(items.map((i) => i.id_estudante))]],
+  );
+
+  const max = items.reduce((m, i) => Math.max(m, i.q.length), 0);
+  // Columns of values, one array each, so the planner counts the upload's real
+  // rows; not prepared under a name, so each upload is planned for its own size.
+  const values: unknown[] = [
+    items.map((i) => i.id_estudante),
+    items.map((i) => i.prova),
+    items.map((i) => i.id_disciplina),
+    items.map((i) => i.data_hora),
+    id_aplicador,
+    id_dispositivo,
+  ];
+  for (let k = 0; k < max; k++) values.push(items.map((i) => (k < i.q.length ? i.q[k] : null)));
+  await tx.query(storeStatement(max), values);
 }
 
 /** The distinct student, assessment and subject combinations of the items, in the order they first occur. */
