@@ -2,9 +2,7 @@
 // white until its result is sent, and an upload the server never gets says so.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { addRecords, describeBrowser, launch, signIn, startAppServer, storeRecords, waitForDialog, type AppServer, type Browser } from './harness.js';
-
-const WHITE = 'rgb(255, 255, 255)';
-const LIGHT_GREEN = 'rgb(227, 255, 242)';
+import { LIGHT_GREEN, phoneView, UploadScreen, WHITE } from './screens.js';
 
 describeBrowser('upload screen when things go wrong', () => {
   let server: AppServer;
@@ -34,19 +32,8 @@ describeBrowser('upload screen when things go wrong', () => {
     is_sincronizado,
   });
 
-  const rows = () =>
-    browser.page.evaluate(() =>
-      [...document.querySelectorAll('#lista_estudantes_sincronizados > tr')].map((tr) => ({
-        id: tr.firstElementChild!.textContent!,
-        colour: getComputedStyle(tr.firstElementChild!).backgroundColor,
-      })),
-    );
-
-  async function openUpload(): Promise<void> {
-    await browser.page.goto(`${server.url}/sic_enviar.html`);
-    await browser.page.locator('#header_titulo h1').waitFor();
-    await browser.page.waitForFunction(() => document.querySelectorAll('.orin-veu').length === 0);
-  }
+  let screen: UploadScreen;
+  const rows = async () => (await screen.rows()).map(({ id, colour }) => ({ id, colour }));
 
   beforeAll(async () => {
     server = await startAppServer();
@@ -55,6 +42,7 @@ describeBrowser('upload screen when things go wrong', () => {
     await addRecords(browser.page, 'Alunos', [student]);
     await addRecords(browser.page, 'Resultados', [result(false)]);
     await browser.page.evaluate(() => localStorage.setItem('id_dispositivo', '7'));
+    screen = new UploadScreen(phoneView(browser, server));
   });
   afterAll(async () => {
     await browser?.close();
@@ -62,21 +50,19 @@ describeBrowser('upload screen when things go wrong', () => {
   });
 
   it('a student without subject lists stays white while its result waits, and turns light green once sent', async () => {
-    await openUpload();
+    await screen.open();
     await expect.poll(rows).toEqual([{ id: String(student.id_estudante), colour: WHITE }]);
-    browser.dialogs.length = 0;
-    await browser.page.locator('#btn_enviar_dados').click();
-    await waitForDialog(browser, 'Informações enviadas com sucesso');
+    await screen.upload();
     await expect.poll(rows).toEqual([{ id: String(student.id_estudante), colour: LIGHT_GREEN }]);
   });
 
   it('with the server stopped: one alert with the reason and what is still pending, nothing marked', async () => {
     await addRecords(browser.page, 'Resultados', [{ ...result(false), id_disciplina: '2' }]);
-    await openUpload();
+    await screen.open();
     await server.close();
     stopped = true;
     browser.dialogs.length = 0;
-    await browser.page.locator('#btn_enviar_dados').click();
+    await screen.pressSync();
     const alert = 'Não foi possível enviar: sem conexão com o servidor. 1 resultados continuam pendentes neste aparelho.';
     await waitForDialog(browser, alert);
     expect(browser.dialogs).toEqual([alert]);
