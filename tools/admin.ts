@@ -13,6 +13,7 @@ import { hashSenha } from '../app/functions/loginFunctions.js';
 import { loadDemo } from './demo.js';
 import { qrSheetCommand } from './qr-sheet.js';
 import { importCommand } from './import.js';
+import { importResultsCommand } from './import-results.js';
 
 export interface AdminIO {
   /** Standard input, for commands that read a secret or a file. */
@@ -95,6 +96,7 @@ export const COMMANDS: Record<string, AdminCommand> = {
   'set-password': setPasswordCommand,
   demo: demoCommand,
   import: importCommand,
+  'import-results': importResultsCommand,
   'qr-sheet': qrSheetCommand,
 };
 
