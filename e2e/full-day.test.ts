@@ -153,6 +153,9 @@ async function captureMorning(phone: Phone, server: AppServer, plan: (a: Student
   return scans;
 }
 
+/** The alert of an upload that never reached the server. */
+const notSent = (pending: number) => `Não foi possível enviar: sem conexão com o servidor. ${pending} resultados continuam pendentes neste aparelho.`;
+
 describeBrowser('an applicator’s full day', () => {
   let server: AppServer;
   let phone: Phone;
@@ -325,12 +328,11 @@ describeBrowser('the same day with the network dropping during the upload', () =
     await upload.pressSync();
     await expect.poll(() => dropped).toBe(true);
     await phone.consoleLine('Falha ao enviar os resultados', from);
+    // One alert says why, and how much still waits on the phone.
+    await phone.alert(notSent(expectedAnswers(scans).length), alerts);
     await phone.overlayGone();
     await phone.page.unrouteAll({ behavior: 'wait' });
-    // One alert says the results stay on the phone.
-    expect(phone.dialogs.slice(alerts)).toEqual([
-      'Não foi possível enviar: sem conexão com o servidor. 2 resultados continuam pendentes neste aparelho.',
-    ]);
+    expect(phone.dialogs.slice(alerts)).toEqual([notSent(expectedAnswers(scans).length)]);
   }
 
   it('a request lost on its way leaves every result unsynchronized and nothing lost', async () => {
@@ -421,10 +423,9 @@ describeBrowser('the same day with the server restarted between capture and uplo
     const alerts = phone.dialogs.length;
     await upload.pressSync();
     await phone.consoleLine('Falha ao enviar os resultados', from);
+    await phone.alert(notSent(expectedAnswers(scans).length), alerts);
     await phone.overlayGone();
-    expect(phone.dialogs.slice(alerts)).toEqual([
-      'Não foi possível enviar: sem conexão com o servidor. 2 resultados continuam pendentes neste aparelho.',
-    ]);
+    expect(phone.dialogs.slice(alerts)).toEqual([notSent(expectedAnswers(scans).length)]);
     expect(await phoneResults(phone)).toEqual(pending(scans, 'pendente'));
   });
 
