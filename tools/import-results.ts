@@ -36,6 +36,7 @@ export async function importResults(tx: Tx, file: ResultsFile, env: NodeJS.Proce
   const reply = await enviar_dados(tx, {
     fields: { resultados_sincronizados: joinUploadText(sendable), id_dispositivo: file.id_dispositivo ?? undefined },
     ip: 'import-results',
+    endereco: 'import-results',
     now: data_time_atual(),
     settings: serverSettings(env),
     id_aplicador,
