@@ -118,6 +118,18 @@ describeBrowser('login screen', () => {
   });
 
   it('a correct sign-in opens the main screen with municipality and school year in the header; logout returns to login', async () => {
+    // Chromium's own answer to the request for persistent storage, as the page got it.
+    const answers: boolean[] = [];
+    await browser.context.exposeBinding('orinPersistAnswer', (_source, granted: boolean) => void answers.push(granted));
+    await browser.context.addInitScript(() => {
+      const storage = navigator.storage;
+      const persist = storage.persist.bind(storage);
+      storage.persist = async () => {
+        const granted = await persist();
+        await (window as unknown as { orinPersistAnswer(g: boolean): Promise<void> }).orinPersistAnswer(granted);
+        return granted;
+      };
+    });
     await login.open();
     await login.signIn(server.cpf, server.password);
     await browser.page.waitForURL(/index\.html$/);
@@ -126,7 +138,11 @@ describeBrowser('login screen', () => {
     expect(await browser.page.title()).toBe('TALVO - ORIN - PROVA');
     expect(await databases(browser.page)).toEqual(['ORIN']);
     expect(browser.consoleLines).toEqual(expect.arrayContaining(['Banco Inicializado', 'Inserido com sucesso']));
-    expect(browser.consoleLines.some((line) => line.startsWith('Armazenamento persistente'))).toBe(true);
+    // Asked once, before the main screen opened, and the answer told in the log.
+    expect(answers).toHaveLength(1);
+    expect(browser.consoleLines.filter((line) => line.startsWith('Armazenamento persistente'))).toEqual([
+      `Armazenamento persistente: ${answers[0] ? 'concedido' : 'negado'}`,
+    ]);
 
     // No results captured yet: logout goes straight back to login and takes the database along.
     await frame.logout();

@@ -16,6 +16,6 @@ describeBrowser('first start', () => {
   it('opens the login screen from the server', async () => {
     await browser.page.goto(`${server.url}/`);
     await browser.page.waitForURL(/login\.html/);
-    expect(await browser.page.title()).toBeTruthy();
+    await expect.poll(() => browser.page.title(), { message: 'título da tela de login' }).toBe('TALVO - ORIN - Login');
   });
 });
