@@ -133,12 +133,19 @@ export function controllerBodyOptions(settings: ServerSettings): RouteShorthandO
         wire.on('error', (err) => decoded.destroy(err));
         wire.pipe(gunzip).pipe(decoded);
       }
-      // A body that trickles in is cut once the request has had its time.
-      const timer = setTimeout(() => decoded.destroy(new BodyRefusal(BODY_REFUSALS.too_slow)), settings.requestTimeoutMs);
-      const stop = () => clearTimeout(timer);
-      decoded.once('end', stop);
-      decoded.once('close', stop);
-      reply.raw.once('close', stop);
+      // A body that trickles in is cut once the request has had its time. A
+      // request without a body has nothing to wait for, however long its reply takes.
+      const hasBody = Number(request.headers['content-length']) > 0 || request.headers['transfer-encoding'] !== undefined;
+      if (hasBody) {
+        // The framework listens only while it reads; a body it refused unread must not
+        // turn the deadline into an uncaught error.
+        decoded.on('error', () => undefined);
+        const timer = setTimeout(() => decoded.destroy(new BodyRefusal(BODY_REFUSALS.too_slow)), settings.requestTimeoutMs);
+        const stop = () => clearTimeout(timer);
+        decoded.once('end', stop);
+        decoded.once('close', stop);
+        reply.raw.once('close', stop);
+      }
       return Object.defineProperty(decoded, 'receivedEncodedLength', { get: () => wire.received });
     },
     errorHandler: refuseInEnvelope(settings),

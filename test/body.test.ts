@@ -161,6 +161,12 @@ describe('slow requests', () => {
     expect(received.endsWith(return_erro(BODY_REFUSALS.too_slow))).toBe(true);
   });
 
+  it('answers a trickling body it will not read once its time is up, and keeps serving', async () => {
+    const path = `${CONTROLLER_PATH}loginController`;
+    const received = await trickle(`POST ${path} HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n{`, ' ');
+    expect(received.endsWith(return_erro(BODY_REFUSALS.not_a_form))).toBe(true);
+  });
+
   it('cuts headers that trickle in', async () => {
     const received = await trickle(`POST ${CONTROLLER_PATH}loginController HTTP/1.1\r\nHost: x\r\n`, 'X-A: b\r\n');
     expect(received).toMatch(/^HTTP\/1\.1 408/);
