@@ -1,6 +1,8 @@
 // Attempt limits of sign-in, recovery requests and recovery codes, as an attacker
 // meets them: in a row, all at once, and from behind forged address headers.
+import { request } from 'undici';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startOrinServer, type RunningServer } from '../app/start.js';
 import { CONTROLLER_PATH, MESSAGES, RECOVERY_TEXT_PREFIX, muitasTentativas } from '../protocol/index.js';
 import { addApplicator, addAssessment, startTestServer, type TestServer } from './server.js';
 
@@ -229,5 +231,37 @@ describe('recovery code lifetime', () => {
     expect(p1(await changePassword(server, a.telefone, code, 'nova'))).toBe(MESSAGES.codigo_expirado);
     expect(await signsIn(server, a.cpf, code!)).toBe(false);
     expect(await storedHash(server, a.id)).toBe(withCode);
+  });
+});
+
+describe.runIf(process.env.DATABASE_URL)('two server processes on one database', () => {
+  let one: TestServer;
+  let two: RunningServer;
+  beforeAll(async () => {
+    one = await startTestServer();
+    two = await startOrinServer(
+      { port: 0, host: '127.0.0.1', quietGateway: true, standInGateway: true, databaseUrl: one.settings.database.databaseUrl },
+      { ...process.env, ORIN_STATIC_DIR: '/nonexistent' },
+    );
+  });
+  afterAll(async () => {
+    await two?.close();
+    await one?.close();
+  });
+
+  it('counts the failures of one CPF together', async () => {
+    const victim = await applicator(one, 'certa');
+    const onTwo = (senha: string) =>
+      request(`${two.url}${CONTROLLER_PATH}loginController`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({ s: '1', cpf_aplicador: victim.cpf, senha_aplicador: senha }).toString(),
+      }).then(async (res) => JSON.parse(await res.body.text())[0].p1);
+    for (let i = 0; i < 5; i++) {
+      expect(p1(await signIn(one, victim.cpf, `errada${i}`))).toBe(MESSAGES.usuario_nao_encontrado);
+      expect(await onTwo(`errada${i}`)).toBe(MESSAGES.usuario_nao_encontrado);
+    }
+    expect(await onTwo('certa')).toBe(BLOCKED_ONE_MINUTE);
+    expect(p1(await signIn(one, victim.cpf, 'certa'))).toBe(BLOCKED_ONE_MINUTE);
   });
 });
