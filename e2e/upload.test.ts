@@ -1,3 +1,4 @@
+import { gunzipSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cutUploadText } from '../protocol/index.js';
@@ -86,7 +87,9 @@ describeBrowser('upload screen', () => {
   let browser: Browser;
   let screen: UploadPage;
   let results: ReturnType<typeof captured>[];
+  /** Each upload's form as the server reads it, and how it came over the wire. */
   const posts: string[] = [];
+  const encodings: string[] = [];
 
   beforeAll(async () => {
     server = await startAppServer();
@@ -94,7 +97,11 @@ describeBrowser('upload screen', () => {
     await signIn(browser, server);
     const { page } = browser;
     page.on('request', (r) => {
-      if (r.url().includes('sic_enviarController')) posts.push(r.postData() ?? '');
+      if (!r.url().includes('sic_enviarController')) return;
+      const encoding = r.headers()['content-encoding'] ?? 'identity';
+      const body = r.postDataBuffer() ?? Buffer.alloc(0);
+      encodings.push(encoding);
+      posts.push((encoding === 'gzip' ? gunzipSync(body) : body).toString('utf8'));
     });
     await downloadAll(phoneView(browser, server));
 
@@ -184,6 +191,8 @@ describeBrowser('upload screen', () => {
     expect(browser.dialogs).toEqual([SENT]);
 
     expect(posts).toHaveLength(1);
+    // The browser has a compressor and the server is the page's own: the upload goes compressed.
+    expect(encodings).toEqual(['gzip']);
     const sent = new URLSearchParams(posts[0]);
     expect(sent.get('id_dispositivo')).toBe(' CELULAR 07 ');
     expect(cutUploadText(sent.get('resultados_sincronizados')!)).toHaveLength(results.length);

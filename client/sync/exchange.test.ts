@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { CONTROLLERS, MESSAGES } from '../../protocol/index.js';
+import { gunzipSync } from 'node:zlib';
 import { callController } from './exchange.js';
 import { controllerUrl } from './config.js';
 
@@ -161,5 +162,36 @@ describe('the request', () => {
       ['cpf_aplicador', '123.456.789-01'],
       ['senha_aplicador', 'a b&c=ç'],
     ]);
+  });
+
+  const FIELDS = { token: 't', resultados_sincronizados: '{"id_estudante":"7","q":"ç"}@{"id_estudante":"8"}' };
+  const compressed = (fields = FIELDS) =>
+    callController<unknown>(CONTROLLERS.sic_enviar, 1, fields, { onSuccess: () => {}, onFailure: (e) => seen.failures.push(e) }, { compress: true });
+
+  test('a body asked to be compressed goes gzip-compressed, and says so', async () => {
+    serverAnswers('[]');
+    await compressed();
+    const { init } = posted[0]!;
+    expect(new Headers(init.headers).get('Content-Encoding')).toBe('gzip');
+    expect(new Headers(init.headers).get('Content-Type')).toMatch(/^application\/x-www-form-urlencoded/);
+    const form = new URLSearchParams(gunzipSync(Buffer.from(init.body as ArrayBuffer)).toString('utf8'));
+    expect(Object.fromEntries(form)).toEqual({ s: '1', ...FIELDS });
+  });
+
+  test.each([
+    ['the browser has no compressor', () => vi.stubGlobal('CompressionStream', undefined)],
+    ['the server is another origin', () => vi.stubEnv('VITE_ORIN_BASE_URL', 'https://orin.example.org/controller/')],
+  ])('the body goes plain when %s', async (_label, arrange) => {
+    arrange();
+    try {
+      serverAnswers('[]');
+      await compressed();
+      const { init } = posted[0]!;
+      expect(new Headers(init.headers).has('Content-Encoding')).toBe(false);
+      expect(Object.fromEntries(new URLSearchParams(String(init.body)))).toEqual({ s: '1', ...FIELDS });
+      expect(seen.failures).toEqual([]);
+    } finally {
+      vi.unstubAllEnvs();
+    }
   });
 });

@@ -17,6 +17,8 @@ export interface ReplyHandlers<P> {
 export interface CallOptions {
   /** A request the network swallows ends after this long, as a failure. */
   timeoutMs?: number;
+  /** Send the body gzip-compressed where the browser can and the server is this page's own. */
+  compress?: boolean;
 }
 
 /** The server answered with an error status. */
@@ -47,6 +49,19 @@ export function formBody(option: number, fields: Record<string, string | undefin
   body.set(FIELDS.option, String(option));
   for (const [name, value] of Object.entries(fields)) if (value !== undefined) body.set(name, value);
   return body;
+}
+
+/**
+ * The form gzip-compressed, with the header that says so, when the browser has a
+ * compressor and the server is the page's own origin (the header would make a
+ * request to another origin ask for permission first); otherwise the form as it is.
+ */
+export async function requestBody(url: string, form: URLSearchParams, compress: boolean): Promise<{ body: BodyInit; headers: Record<string, string> }> {
+  if (!compress || typeof CompressionStream === 'undefined' || new URL(url, location.href).origin !== location.origin) {
+    return { body: form, headers: {} };
+  }
+  const gzip = new Blob([form.toString()]).stream().pipeThrough(new CompressionStream('gzip'));
+  return { body: await new Response(gzip).arrayBuffer(), headers: { 'Content-Encoding': 'gzip' } };
 }
 
 /**
@@ -91,10 +106,12 @@ export async function callController<P>(
 ): Promise<void> {
   let reply: Envelope[];
   try {
-    const response = await fetch(controllerUrl(controller), {
+    const url = controllerUrl(controller);
+    const { body, headers } = await requestBody(url, formBody(option, fields), options.compress ?? false);
+    const response = await fetch(url, {
       method: 'POST',
-      headers: { 'Content-Type': 'application/x-www-form-urlencoded;charset=UTF-8' },
-      body: formBody(option, fields),
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded;charset=UTF-8', ...headers },
+      body,
       // The limit covers the whole exchange, the reply's body included.
       ...(options.timeoutMs ? { signal: AbortSignal.timeout(options.timeoutMs) } : {}),
     });

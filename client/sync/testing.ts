@@ -1,5 +1,6 @@
 // Test support for the sync and settings screens: a fresh local database per
 // test, reply stubs for the server, and the records the screens read.
+import { gunzipSync } from 'node:zlib';
 import { IDBFactory } from 'fake-indexeddb';
 import { vi } from 'vitest';
 import type { ApplicatorRow, Envelope } from '../../protocol/index.js';
@@ -109,8 +110,11 @@ export function stubServer(answer: (fields: Record<string, string>, url: string)
   const posted: Posted[] = [];
   vi.stubGlobal(
     'fetch',
-    vi.fn(async (url: string, init: { body: URLSearchParams }) => {
-      const fields = Object.fromEntries(new URLSearchParams(init.body.toString()));
+    vi.fn(async (url: string, init: RequestInit) => {
+      // Read as the server reads it: a compressed body is inflated first.
+      const gzip = new Headers(init.headers).get('Content-Encoding') === 'gzip';
+      const text = gzip ? gunzipSync(Buffer.from(init.body as ArrayBuffer)).toString('utf8') : String(init.body);
+      const fields = Object.fromEntries(new URLSearchParams(text));
       posted.push({ url: String(url), fields });
       const reply = answer(fields, String(url));
       if (reply instanceof Error) throw reply;

@@ -373,7 +373,8 @@ export async function sincronizar(db: IDBDatabase, text: string, token: string |
       },
       onEnd: () => carregamento('off'),
     },
-    { timeoutMs: uploadTimeoutMs() },
+    // A phone's whole store is mostly the same few words over and over.
+    { timeoutMs: uploadTimeoutMs(), compress: true },
   );
   await Promise.all(markings);
   if (failure !== undefined) {
