@@ -78,6 +78,18 @@ describe('shared downloads', () => {
     }
   });
 
+  it.each([
+    ['controls', 'a\bb\fc\nd\re\tf\u0000'.slice(0, -1) + '\u0001\u001f\u007f'],
+    ['quotes, backslashes and solidus', 'x"y\\z/w</script>'],
+    ['letters beyond ASCII and outside the first plane', 'Ñandú ço € \u2028\u2029 😀 𝄞'],
+  ])('writes %s in the texts exactly as the server writes any reply', async (_label, odd) => {
+    await server.sql(`UPDATE estudante SET cpf_estudante = $1, nome_estudante = $1 WHERE id_estudante = $2`, [odd, STUDENT]);
+    const r = await raw(3, 'br');
+    expect(r.text).toBe(await expected(3));
+    expect(JSON.parse(r.text)[0].p1.find((row: { id_estudante: number }) => row.id_estudante === STUDENT).cpf_estudante).toBe(odd);
+    expect(r.text).toMatch(/^[\x20-\x7f]*$/);
+  });
+
   it('is decoded by fetch without help, and is a fraction of the plain size', async () => {
     const plain = await raw(3, 'identity');
     const res = await fetch(`${server.url}${CONTROLLER_PATH}sic_baixarController${server.settings.pageSuffix}`, {

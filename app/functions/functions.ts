@@ -11,7 +11,12 @@ import { withTransaction } from '../database/db.js';
  * "/" as "\/"; any JSON reader gets the same values back.
  */
 export function serverJson(value: unknown): string {
-  return JSON.stringify(value)
+  return serverEscapes(JSON.stringify(value));
+}
+
+/** The server's escapes, applied to JSON text in the plain form of JSON.stringify. */
+export function serverEscapes(json: string): string {
+  return json
     .replace(/[\u0080-\uffff]/g, (c) => '\\u' + c.charCodeAt(0).toString(16).padStart(4, '0'))
     .replace(/\//g, '\\/');
 }

@@ -8,7 +8,7 @@ import type { Tx } from '../database/db.js';
 import type { RequestContext } from '../controller/frame.js';
 import { compressReply } from '../reply/compressed.js';
 import { SharedReplies, type SharedReply } from '../reply/shared.js';
-import { serverJson } from './functions.js';
+import { serverEscapes } from './functions.js';
 
 /**
  * The applicator's scope: an active applicator whose assessment is not deleted
@@ -133,11 +133,16 @@ async function download(tx: Tx, ctx: RequestContext, option: DownloadOption): Pr
 
 /**
  * The success envelope with the query's rows, as `return_true` writes it, in
- * pieces: the envelope's head, the rows of each batch, its tail.
+ * pieces: the envelope's head, the rows of each batch, its tail. The database
+ * writes each row's JSON: its compact form escapes exactly as JSON.stringify
+ * does (quote, backslash, controls), and keeps the query's member names, order
+ * and values; only the server's own escapes are left to do here.
  */
 async function* replyText(tx: Tx, option: DownloadOption, id_aplicador: number): AsyncGenerator<string> {
-  const cursor = tx.query(new Cursor(DOWNLOAD_QUERIES[option], [id_aplicador]));
-  let next: Promise<unknown[]> | undefined;
+  const cursor = tx.query(
+    new Cursor<string[]>(`SELECT row_to_json(r)::text FROM (${DOWNLOAD_QUERIES[option]}) r`, [id_aplicador], { rowMode: 'array' }),
+  );
+  let next: Promise<string[][]> | undefined;
   try {
     yield '[{"result":"true","p1":[';
     next = cursor.read(BATCH_ROWS);
@@ -146,8 +151,7 @@ async function* replyText(tx: Tx, option: DownloadOption, id_aplicador: number):
       if (batch.length === 0) break;
       // The next batch travels from the database while this one is written.
       next = cursor.read(BATCH_ROWS);
-      // A list's JSON is its rows' JSON between brackets, and the server's escapes go character by character.
-      const rows = serverJson(batch).slice(1, -1);
+      const rows = serverEscapes(batch.map((row) => row[0]).join(','));
       yield first ? rows : ',' + rows;
     }
     yield ']}]';
