@@ -9,6 +9,8 @@ import { BODY_REFUSALS, CONTROLLERS } from '../protocol/index.js';
 import type { Fields } from './controller/frame.js';
 import { return_erro } from './functions/functions.js';
 import type { ServerSettings } from './settings.js';
+import { writeAccessLog } from './controller/accessLog.js';
+import { controllers } from './controller/index.js';
 
 /** Every controller but the upload takes a few short texts. */
 export const SMALL_BODY_LIMIT = 64 * 1024;
@@ -217,10 +219,10 @@ function refuseInEnvelope(settings: ServerSettings) {
     const cap = Math.max(4 * bodyLimitFor(tail, settings), 1024 * 1024);
     const declared = Number(request.headers['content-length']);
     if (message !== BODY_REFUSALS.too_slow && !(declared > cap)) await discardRest(request.raw, cap, settings.requestTimeoutMs);
-    await reply
-      .code(200)
-      .header('Access-Control-Allow-Origin', '*')
-      .header('Connection', 'close')
-      .send(return_erro(message));
+    const body = return_erro(message);
+    await reply.code(200).header('Access-Control-Allow-Origin', '*').header('Connection', 'close').send(body);
+    // The path is the client's text: only a known controller's name goes into the log.
+    const name = settings.pageSuffix && tail.endsWith(settings.pageSuffix) ? tail.slice(0, -settings.pageSuffix.length) : tail;
+    writeAccessLog({ controller: Object.hasOwn(controllers, name) ? name : '-', option: undefined, body, ms: reply.elapsedTime });
   };
 }

@@ -1,7 +1,8 @@
 // The operator's access log: one line per controller request, and never a
 // password, recovery code, token or hash anywhere in what the server prints.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { RECOVERY_TEXT_PREFIX } from '../protocol/index.js';
+import { request } from 'undici';
+import { CONTROLLER_PATH, RECOVERY_TEXT_PREFIX } from '../protocol/index.js';
 import { addApplicator, addAssessment, signIn, startTestServer, type TestServer } from './server.js';
 
 describe('access log', () => {
@@ -92,6 +93,20 @@ describe('access log', () => {
     for (const secret of secrets) expect(output).not.toContain(secret);
     // Hashes in any form: their salt-and-digest tail is the part that is secret.
     for (const hash of [withCode.senha_aplicador, withNew.senha_aplicador]) expect(output).not.toContain(hash.split('$').at(-1));
+  });
+
+  it('writes a line for a body refused before any controller ran, naming only known controllers', async () => {
+    const before = lines().length;
+    for (const name of ['loginController', 'nao\nexiste']) {
+      await request(`${server.url}${CONTROLLER_PATH}${encodeURIComponent(name)}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ s: '1', senha_aplicador: 'Json-Secreta-4411' }),
+      }).then((res) => res.body.text());
+    }
+    const refused = lines().slice(before);
+    expect(refused.map((l) => l.split(' ').slice(2, 5).join(' '))).toEqual(['loginController s=- resultado=false', '- s=- resultado=false']);
+    expect(printed.join('\n')).not.toContain('Json-Secreta-4411');
   });
 
   it('names the limiter’s refusal', async () => {
