@@ -30,7 +30,7 @@ describeBrowser('exporting results and importing them on the server', () => {
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
-  it('capture, export, import: the rows are live on the server, and a second import changes what a second upload would', async () => {
+  it('capture, export, import: the rows are live on the server, and a second import changes only what a second upload would', async () => {
     const students = await storeRecords<StudentRecord>(phone.page, 'Alunos');
     const student = students.find((s) => s.id_disciplina && JSON.parse(s.id_disciplina).length > 0)!;
     const classes = await storeRecords<{ id_turma: number; id_escola: number }>(phone.page, 'Turmas');
@@ -77,8 +77,8 @@ describeBrowser('exporting results and importing them on the server', () => {
       );
     expect(await importOnce()).toContain('1 resultados guardados; 1 combinações de estudante, avaliação e disciplina confirmadas.');
     expect(await rows()).toEqual([{ id_estudante: student.id_estudante, dispositivo: 'CELULAR 9', q_1: 'B', q_2: 'D', is_excluido: false }]);
-    // Twice is what uploading twice does: the later row live, the earlier retired.
-    await importOnce();
-    expect((await rows()).map((r) => r.is_excluido)).toEqual([true, false]);
+    // Twice is what uploading twice does: the same result sent again adds nothing, and is confirmed again.
+    expect(await importOnce()).toContain('1 resultados guardados; 1 combinações de estudante, avaliação e disciplina confirmadas.');
+    expect((await rows()).map((r) => r.is_excluido)).toEqual([false]);
   });
 });
