@@ -130,6 +130,15 @@ describe('attempt limits', () => {
     expect(n).toBe(10);
   });
 
+  it('counts texts too long for an index row by their digest', async () => {
+    // Random digits, which no compression shrinks to an index row's size.
+    const long = Array.from({ length: 20_000 }, () => Math.floor(Math.random() * 10)).join('');
+    for (let i = 0; i < 10; i++) expect(p1(await signIn(server, long, 'errada'))).toBe(MESSAGES.usuario_nao_encontrado);
+    expect(p1(await signIn(server, long, 'errada'))).toBe(BLOCKED_ONE_MINUTE);
+    expect(p1((await requestCode(server, long)).res)).toBe(MESSAGES.usuario_telefone_nao_encontrado);
+    expect(p1(await changePassword(server, long, '123456', 'nova'))).toBe(MESSAGES.codigo_invalido);
+  });
+
   it('does not count a sign-in that succeeds', async () => {
     const a = await applicator(server, 'certa');
     for (let i = 0; i < 12; i++) expect(await signsIn(server, a.cpf, 'certa')).toBe(true);

@@ -3,6 +3,7 @@
 // the keys involved, in one short transaction: tries that arrive together are
 // counted one after the other and cannot all slip under the limit.
 import { muitasTentativas } from '../../protocol/index.js';
+import crypto from 'node:crypto';
 import type { Tx } from '../database/db.js';
 
 export type FailureKind = 'login' | 'troca_senha';
@@ -36,6 +37,11 @@ export type Reservation = { blocked: false; id: string } | { blocked: true; minu
 const LOCK_TARGET = 7321101;
 const LOCK_ADDRESS = 7321102;
 
+/** A posted text as a counting key: a long one by its digest, which an index row can hold. */
+function keyOf(text: string): string {
+  return text.length <= 64 ? text : `sha256:${crypto.createHash('sha256').update(text).digest('hex')}`;
+}
+
 export function tooManyTries(minutes: number): string {
   return muitasTentativas(Math.max(1, Math.ceil(minutes)));
 }
@@ -68,6 +74,7 @@ export async function reserveTry(
   endereco: string,
   options: { perTarget?: boolean } = {},
 ): Promise<Reservation> {
+  alvo = keyOf(alvo);
   const window = `${FAILURE_LIMITS.windowMinutes} minutes`;
   await tx.query('SELECT pg_advisory_xact_lock($1::int, hashtext($2::text)), pg_advisory_xact_lock($3::int, hashtext($4::text))', [
     LOCK_TARGET,
@@ -125,6 +132,7 @@ interface RecoveryStats {
  * count as sent, so requests that arrive together cannot send more.
  */
 export async function reserveRecovery(tx: Tx, telefone: string, endereco: string): Promise<Reservation> {
+  telefone = keyOf(telefone);
   const window = `${RECOVERY_LIMITS.windowMinutes} minutes`;
   await tx.query('SELECT pg_advisory_xact_lock($1::int, hashtext($2::text)), pg_advisory_xact_lock($3::int, hashtext($4::text))', [
     LOCK_TARGET,
