@@ -85,6 +85,10 @@ describeBrowser('content security policy', () => {
     // The receipt draws its logo and its lines on the on-screen paper.
     const lines = await main.printReceipt();
     expect(lines.some((line) => line.includes(student.nome_estudante!.slice(0, 20)))).toBe(true);
+    // Its bytes are saved through a blob: address.
+    await phone.page.evaluate(() => (document.getElementById('modal_impressora_tela') as HTMLDialogElement).showModal());
+    const [download] = await Promise.all([phone.page.waitForEvent('download'), phone.page.locator('#baixar_impressora_tela').click()]);
+    expect(download.suggestedFilename()).toBe('impressao-orin.bin');
     expectClean('comprovante na impressora na tela');
 
     await new DeviceScreen(phone).setIdentifier('42');

@@ -96,6 +96,7 @@ describe('controller bodies over HTTP', () => {
     expect(res.body).toBe(return_erro(message));
     expect(res.headers['access-control-allow-origin']).toBe('*');
     expect(res.headers['x-content-type-options']).toBe('nosniff');
+    expect(res.headers['content-type']).toBe('text/plain; charset=utf-8');
   });
 
   it.each<[string, string, () => Buffer | string, Record<string, string>, string]>([
