@@ -88,12 +88,22 @@ async function round(databaseUrl: string, client: pg.ClientBase, data: DataSet, 
   }
 }
 
-function report(row: Row, label: string, r: Round, target: string): void {
+/** A missed target is marked and makes the bench end with a failure. */
+function missed(met: boolean): string {
+  if (met) return '';
+  process.exitCode = 1;
+  return ' — FORA DA META';
+}
+
+function report(row: Row, label: string, r: Round, target: { ratio?: number; peakMb: number }): void {
   const slowest = Math.max(...r.times);
+  const ratio = slowest / r.copy;
+  const goal = `${target.ratio ? `meta ≤ ${target.ratio}× COPY, ` : ''}pico ≤ ${target.peakMb} MB`;
+  const met = (!target.ratio || ratio <= target.ratio) && r.peak <= target.peakMb * 1024 * 1024;
   row(
     `${label}, ${r.phones} ${r.phones === 1 ? 'celular' : 'celulares ao mesmo tempo'}: mais lento / mediana`,
     `${s(slowest)} / ${s(median(r.times))}`,
-    `COPY ${s(r.copy)}: ${(slowest / r.copy).toFixed(2)}×; pico ${mb(r.peak)}; ${mb(r.wire)} por celular; ${target}`,
+    `COPY ${s(r.copy)}: ${ratio.toFixed(2)}×; pico ${mb(r.peak)}; ${mb(r.wire)} por celular; ${goal}${missed(met)}`,
   );
 }
 
@@ -134,7 +144,7 @@ export async function benchMorning(databaseUrl: string, data: DataSet, size: Mor
       const plain = await download(server.url, data.tokens[0]!, 'identity');
       const gzip = await download(server.url, data.tokens[0]!, 'gzip, deflate');
       const br = await download(server.url, data.tokens[0]!, PHONE_ENCODINGS);
-      const pct = (n: number) => `${((n / plain.wire) * 100).toFixed(1)}% do texto; meta ≤ 15%`;
+      const pct = (n: number) => `${((n / plain.wire) * 100).toFixed(1)}% do texto; meta ≤ 15%${missed(n <= plain.wire * 0.15)}`;
       row(`baixar alunos: bytes na rede sem compressão`, mb(plain.wire), `como antes; ${s(plain.ms)} servido da memória`);
       row(`baixar alunos: bytes na rede, gzip`, mb(gzip.wire), pct(gzip.wire));
       row(`baixar alunos: bytes na rede, brotli`, mb(br.wire), `${pct(br.wire)}; ${s(br.ms)} servido da memória, ${s(first.ms)} a primeira vez`);
@@ -146,20 +156,22 @@ export async function benchMorning(databaseUrl: string, data: DataSet, size: Mor
     for (const phones of PHONES) {
       const r = await round(databaseUrl, client, data, phones);
       if (phones === 1) plainOne = Math.max(...r.times);
-      report(row, 'baixar alunos', r, phones === 16 ? 'meta: ≤ 2× COPY e pico ≤ 400 MB' : 'meta: ≤ 2× COPY');
+      // Only the 16 phones have a memory target of their own; the others are held to the same bound.
+      report(row, 'baixar alunos', r, { ratio: 2, peakMb: 400 });
     }
 
     await addQuestionBank(client, size);
     const bank = await round(databaseUrl, client, data, 1);
-    report(row, `baixar alunos com ${size.bank} perguntas de 200 avaliações antigas`, bank, 'meta: ≤ 1,5× do banco sem histórico');
-    row(`razão com histórico / sem histórico`, `${(Math.max(...bank.times) / plainOne).toFixed(2)}×`, 'meta: ≤ 1,5×');
+    report(row, `baixar alunos com ${size.bank} perguntas de 200 avaliações antigas`, bank, { peakMb: 400 });
+    const grown = Math.max(...bank.times) / plainOne;
+    row(`razão com histórico / sem histórico`, `${grown.toFixed(2)}×`, `meta: ≤ 1,5×${missed(grown <= 1.5)}`);
 
     if (size.million > 0) {
       const t0 = performance.now();
       const big = await buildDataSet(client, { ...size, students: size.million, classes: Math.max(size.classes, Math.ceil(size.million / 30)) });
       await client.query('VACUUM (ANALYZE) estudante, turma');
       row(`dados de ${size.million} alunos gerados`, s(performance.now() - t0));
-      for (const phones of [1, 4]) report(row, `baixar ${size.million} alunos`, await round(databaseUrl, client, big, phones), 'meta: termina, pico ≤ 1 GB');
+      for (const phones of [1, 4]) report(row, `baixar ${size.million} alunos`, await round(databaseUrl, client, big, phones), { peakMb: 1024 });
     }
   } finally {
     await client.end();
