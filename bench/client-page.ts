@@ -2,13 +2,14 @@
 // field size and timed runs of the main screen's capture and roster, the
 // download's storing step and the upload screen's status list and marking.
 // Built by vite with the app's own modules; driven from bench/client.ts.
-import { DB_NAME, getAllRecords, openOrin, replaceStore } from '../client/store/index.js';
+import { DB_NAME, getAllRecords, getSetting, openOrin, removeSetting, replaceStore } from '../client/store/index.js';
 import type { ResultRecord, StudentRecord } from '../client/store/index.js';
 import { tratar_dados } from '../client/capture/capture.js';
 import { conexao } from '../client/capture/connection.js';
 import { buscar_informacoes, escola_selecionada, turma_selecionada } from '../client/capture/roster.js';
 import { DOWNLOAD_ROWS, storeDownload } from '../client/sync/download.js';
-import { atualizar_resultados_local, buildStatus } from '../client/sync/upload.js';
+import { atualizar_resultados_local, buildStatus, keepLastUpload, readUploadText } from '../client/sync/upload.js';
+import { joinUploadText } from '../protocol/index.js';
 
 export interface Shape {
   students: number;
@@ -245,6 +246,49 @@ async function markingOnce(): Promise<number> {
   return ms;
 }
 
+export interface ResultAllReport {
+  results: number;
+  /** Characters of the store's upload text. */
+  chars: number;
+  /** Whether `resultAll` holds that text after the upload kept it. */
+  held: boolean;
+  /** The longest text this browser's settings store takes under `resultAll`. */
+  capacity: number;
+  /** Characters one result takes in the upload text, at 20 and at 200 questions. */
+  perResult: { q20: number; q200: number };
+}
+
+/** The longest text that `resultAll` accepts, halving the gap between what fits and what does not. */
+function settingsCapacity(): number {
+  let fits = 0;
+  let fails = 64 * 1024 * 1024;
+  while (fails - fits > 1024) {
+    const n = Math.floor((fits + fails) / 2);
+    try {
+      localStorage.setItem('resultAll', 'x'.repeat(n));
+      fits = n;
+    } catch {
+      fails = n;
+    }
+  }
+  removeSetting('resultAll');
+  return fits;
+}
+
+/** The upload text of the whole bench store, kept as the upload keeps it, against what the settings store holds. */
+async function resultAll(): Promise<ResultAllReport> {
+  const db = await conexao();
+  const upload = await readUploadText(db);
+  removeSetting('resultAll');
+  const held = keepLastUpload(upload.text) && getSetting('resultAll') === upload.text;
+  const capacity = settingsCapacity();
+  const [sample] = await getAllRecords(db, 'Resultados');
+  const wide = { ...sample!, questoes_qtd: '200', questoes_alternativas: Object.fromEntries(Array.from({ length: 200 }, (_, k) => [String(k + 1), 'ABCD'[k % 4]!])) };
+  // One "@" joins each piece to the next.
+  const perResult = { q20: joinUploadText([sample]).length + 1, q200: joinUploadText([wide]).length + 1 };
+  return { results: upload.count, chars: upload.text.length, held, capacity, perResult };
+}
+
 async function resultCount(): Promise<number> {
   return (await getAllRecords(await conexao(), 'Resultados')).length;
 }
@@ -297,5 +341,5 @@ async function repeatWithFloor(name: RunName, floor: RunName, times: number): Pr
   return [samples, floors];
 }
 
-Object.assign(window, { orinBench: { setup, repeat, repeatWithFloor, resultCount } });
+Object.assign(window, { orinBench: { setup, repeat, repeatWithFloor, resultCount, resultAll } });
 

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { extname, join, resolve } from 'node:path';
 import { chromium } from 'playwright-core';
 import { build } from 'vite';
-import type { RunName, Shape } from './client-page.js';
+import type { ResultAllReport, RunName, Shape } from './client-page.js';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
@@ -111,6 +111,7 @@ async function main(): Promise<void> {
       repeat(n: RunName, t: number): Promise<number[]>;
       repeatWithFloor(n: RunName, f: RunName, t: number): Promise<[number[], number[]]>;
       resultCount(): Promise<number>;
+      resultAll(): Promise<ResultAllReport>;
     };
     const call = <T>(fn: (bench: Bench, arg: never) => Promise<T>, arg?: unknown): Promise<T> =>
       page.evaluate(
@@ -167,6 +168,15 @@ async function main(): Promise<void> {
     });
     console.table(table);
     console.log(`Results stored at the end: ${results} (replacements keep the count)`);
+    // The upload keeps its text under resultAll; a phone's settings store holds a few megabytes.
+    const kept = await call((b) => b.resultAll());
+    const fit = (per: number) => Math.floor(kept.capacity / per);
+    console.log(
+      `resultAll: largest store uploaded ${kept.results} results, ${(kept.chars / 1024).toFixed(0)} KiB of text; ` +
+        `held: ${kept.held ? 'yes' : 'no (not kept, logged; the upload went out all the same)'}. ` +
+        `This browser's settings store takes ${(kept.capacity / 1024 / 1024).toFixed(2)} M characters under resultAll: ` +
+        `about ${fit(kept.perResult.q20)} results of 20 questions or ${fit(kept.perResult.q200)} of 200 questions.`,
+    );
     if (table.some((r) => r[''].startsWith('MISSED'))) process.exitCode = 1;
   } finally {
     await context.close();

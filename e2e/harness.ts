@@ -1,11 +1,10 @@
 // Browser-suite harness: Debian's Chromium driven by playwright-core, against
 // the real server (fresh database of the engine under test, demo data loaded,
 // the built app served at "/").
-import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { accessSync, constants, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { connect, createServer, type AddressInfo, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { delimiter, join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { describe, inject } from 'vitest';
 import type { StartOptions } from '../app/start.js';
@@ -14,12 +13,17 @@ import { DEMO, loadDemo } from '../tools/demo.js';
 
 function findChromium(): string | undefined {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  // Looked up on PATH without starting a shell: on a machine this busy a spawn can
+  // fail, and the browser suites would then be skipped without a failure.
   for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      const found = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
-      if (found) return found;
-    } catch {
-      // not on PATH
+    for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+      const candidate = join(dir, name);
+      try {
+        accessSync(candidate, constants.X_OK);
+        return candidate;
+      } catch {
+        // not in this folder
+      }
     }
   }
   return undefined;

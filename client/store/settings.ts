@@ -9,3 +9,7 @@ export function getSetting(key: SettingKey): string | null {
 export function setSetting(key: SettingKey, value: string): void {
   localStorage.setItem(key, value);
 }
+
+export function removeSetting(key: SettingKey): void {
+  localStorage.removeItem(key);
+}

@@ -301,6 +301,31 @@ describe('sending', () => {
     expect(veilCount()).toBe(0);
   });
 
+  test('a text the settings store cannot hold is not kept, no older one stays, and the upload still goes out', async () => {
+    const db = await freshSignedIn();
+    await addAll(db, 'Resultados', [result()]);
+    setSetting('id_dispositivo', 'CEL');
+    setSetting('resultAll', 'o envio de ontem');
+    // A settings store too full for this text.
+    const real = localStorage;
+    vi.stubGlobal('localStorage', {
+      getItem: (key: string) => real.getItem(key),
+      removeItem: (key: string) => real.removeItem(key),
+      setItem: (key: string, value: string) => {
+        if (key === 'resultAll') throw new DOMException('full', 'QuotaExceededError');
+        real.setItem(key, value);
+      },
+    });
+    const posted = stubServer(confirmAll);
+    const { text } = await readUploadText(db);
+    await enviar_dados();
+    await vi.waitFor(() => expect(veilCount()).toBe(0));
+    expect(posted.map((p) => p.fields.resultados_sincronizados)).toEqual([text]);
+    expect(getSetting('resultAll')).toBeNull();
+    expect(console.log).toHaveBeenCalledWith(expect.stringMatching(/^Último envio não guardado em resultAll/), expect.stringContaining('QuotaExceededError'));
+    expect(alerts).toEqual(['Informações enviadas com sucesso']);
+  });
+
   test('sends token, text and device, marks the confirmed results and rebuilds the list', async () => {
     const db = await freshSignedIn();
     await addAll(db, 'Alunos', [student(10, [{ id: 5, desc: 'MATEMATICA' }])]);

@@ -2,7 +2,7 @@
 // confirms, and show per student which subjects are synchronized.
 import { CONTROLLERS, FAULT_WORDS, OPTIONS, joinUploadText, resultFault, wholeInteger } from '../../protocol/index.js';
 import type { ConfirmationRow } from '../../protocol/index.js';
-import { begin, done, firstApplicator, getSetting, openOrin, readAll, request, setSetting } from '../store/index.js';
+import { begin, done, firstApplicator, getSetting, openOrin, readAll, removeSetting, request, setSetting } from '../store/index.js';
 import type { ResultRecord, StudentRecord } from '../store/index.js';
 import { carregamento } from '../shell/frame.js';
 import { PROGRESS, errorName } from './download.js';
@@ -332,16 +332,29 @@ async function pendingCount(db: IDBDatabase): Promise<number> {
   return records.filter((r) => r.is_sincronizado !== true).length;
 }
 
-/** `sincronizar`: keeps the upload text, checks the device identifier, posts, and marks the confirmed results. */
-export async function sincronizar(db: IDBDatabase, text: string, token: string | null, count: number): Promise<void> {
-  let sent = text;
+/**
+ * Keeps the upload text under `resultAll`. The settings store holds a few
+ * megabytes: a text too large for it is not kept, and no older text stays
+ * behind to be taken for this one. The upload goes out either way.
+ */
+export function keepLastUpload(text: string): boolean {
   try {
     setSetting('resultAll', text);
-    sent = getSetting('resultAll') ?? text;
+    return true;
   } catch (error) {
-    // A full settings store must not stop the upload; the text in hand is the one built.
-    console.log('Não foi possível guardar o último envio', errorName(error));
+    console.log(`Último envio não guardado em resultAll (${text.length} caracteres)`, errorName(error));
+    try {
+      removeSetting('resultAll');
+    } catch {
+      // Nothing more to free.
+    }
+    return false;
   }
+}
+
+/** `sincronizar`: keeps the upload text, checks the device identifier, posts, and marks the confirmed results. */
+export async function sincronizar(db: IDBDatabase, text: string, token: string | null, count: number): Promise<void> {
+  keepLastUpload(text);
   const device = getSetting('id_dispositivo');
   if (!device) {
     carregamento('off');
@@ -354,7 +367,7 @@ export async function sincronizar(db: IDBDatabase, text: string, token: string |
   await callController<unknown>(
     CONTROLLERS.sic_enviar,
     OPTIONS.sic_enviarController.enviar_dados,
-    { token: token ?? '', resultados_sincronizados: sent, id_dispositivo: device },
+    { token: token ?? '', resultados_sincronizados: text, id_dispositivo: device },
     {
       onSuccess: (p1) => {
         carregamento(PROGRESS, 'Gravando confirmações');
