@@ -6,6 +6,7 @@ import { ScanError } from '../platform/scanner.js';
 import * as scanner from '../platform/scanner.js';
 import { iniciarEscaneamento, onDone, SCAN_ENCERRADO } from './capture.js';
 import { fecharConexao } from './connection.js';
+import { until } from '../sync/testing.js';
 import { classes, freshDatabase, mountMainScreen, put, schools, student } from './test-fixture.js';
 
 vi.mock('../platform/scanner.js', async (original) => {
@@ -28,10 +29,6 @@ function startScan(): ScanCallback {
   iniciarEscaneamento();
   expect(scanner.scan).toHaveBeenCalledTimes(1);
   return vi.mocked(scanner.scan).mock.calls[0]![0];
-}
-
-async function until(condition: () => boolean): Promise<void> {
-  while (!condition()) await new Promise((r) => setTimeout(r, 5));
 }
 
 beforeEach(async () => {

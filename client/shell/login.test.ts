@@ -6,7 +6,7 @@ import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { MESSAGES } from '../../protocol/index.js';
 import { criar_banco_usuario, openOrin, readAll } from '../store/index.js';
-import { applicatorRow, ok, refused, stubAlerts, stubServer, type Posted } from '../sync/testing.js';
+import { applicatorRow, ok, refused, stubAlerts, stubServer, until, type Posted } from '../sync/testing.js';
 import { acessar, atualizar_senha, enviar_codigo_usuario, startLoginScreen } from './login.js';
 import { navigation } from './navigate.js';
 import { resetOverlay, veilCount } from './overlay.js';
@@ -30,16 +30,6 @@ function shownCard(): string[] {
 
 function online(value: boolean): void {
   vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(value);
-}
-
-async function until(condition: () => boolean): Promise<void> {
-  for (let i = 0; i < 5000 && !condition(); i++) await new Promise((resolve) => setTimeout(resolve, 2));
-  expect(condition()).toBe(true);
-}
-
-/** Lets every pending reply and database callback run. */
-async function settle(): Promise<void> {
-  for (let i = 0; i < 20; i++) await new Promise((resolve) => setTimeout(resolve, 1));
 }
 
 function signIn(cpf: string, senha: string): void {
@@ -83,7 +73,7 @@ describe('sign-in checks, before anything is sent', () => {
   test.each(['123.456.789-01', '12345678901'])('the CPF %s goes out exactly as typed', async (cpf) => {
     const posted = stubServer(() => ok([]));
     signIn(cpf, 'senha');
-    await settle();
+    await until(() => posted.length > 0, 'o pedido de login');
     expect(posted[0]!.fields).toEqual({ s: '1', cpf_aplicador: cpf, senha_aplicador: 'senha' });
   });
 });
@@ -118,8 +108,8 @@ describe('sign-in replies', () => {
   ])('$name; the overlay goes off and the sign-in card stays', async ({ reply, alerts: expected }) => {
     stubServer(() => reply as never);
     signIn('12345678901', 'senha');
-    await until(() => veilCount() === 0);
-    await settle();
+    // The flow ends with the overlay off and its message, if any, shown.
+    await until(() => veilCount() === 0 && alerts.length === expected.length, 'o fim do login');
     expect(alerts).toEqual(expected);
     expect(navigations).toEqual([]);
     expect(shownCard()).toEqual(['cont_login_inicial']);
@@ -185,8 +175,9 @@ describe('password recovery', () => {
 
   test('a failed code request is only logged', async () => {
     const posted = stubServer(() => new Error('offline'));
+    const logged = vi.mocked(console.log);
     requestCode('81987654321');
-    await settle();
+    await until(() => logged.mock.calls.some(([line]) => line === 'Falha ao pedir o código'), 'o registro da falha');
     expect(posted).toHaveLength(1);
     expect(alerts).toEqual([]);
     expect(shownCard()).toEqual(['cont_login_codigo_envio']);
@@ -200,12 +191,12 @@ describe('password recovery', () => {
     field('login_repetir_senha_reecuperar').value = 'b';
     atualizar_senha('81987654321');
     expect(alerts.at(-1)).toBe(SHELL_TEXTS.senhas_diferentes);
-    await settle();
     expect(posted).toHaveLength(0);
     field('login_repetir_senha_reecuperar').value = 'a';
     atualizar_senha('81987654321');
-    await settle();
-    expect(posted).toHaveLength(1);
+    // Once the accepted change has come back, only it was ever sent.
+    await until(() => alerts.at(-1) === MESSAGES.atualizado_com_sucesso, 'a resposta da troca de senha');
+    expect(posted.map((p) => p.fields.login_senha)).toEqual(['a']);
   });
 
   test('the arrow back keeps the phone; "Esqueceu sua senha?" empties it', () => {
@@ -221,7 +212,7 @@ describe('password recovery', () => {
   test('enviar_codigo_usuario sends even an empty phone', async () => {
     const posted = stubServer(() => ok(MESSAGES.codigo_enviado));
     enviar_codigo_usuario();
-    await settle();
+    await until(() => posted.length > 0, 'o pedido do código');
     expect(posted[0]!.fields).toEqual({ s: '2', telefone_usuario: '' });
   });
 });

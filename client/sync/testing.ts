@@ -138,3 +138,13 @@ export function stubAlerts(): string[] {
   vi.stubGlobal('alert', vi.fn((message: unknown) => alerts.push(String(message))));
   return alerts;
 }
+
+/** Waits until `condition` holds, polling; fails naming `what` once the bound has passed. */
+export async function until(condition: () => boolean, what = 'a condição esperada'): Promise<void> {
+  await vi.waitFor(
+    () => {
+      if (!condition()) throw new Error(`não aconteceu: ${what}`);
+    },
+    { timeout: 10_000, interval: 2 },
+  );
+}
