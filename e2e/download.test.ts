@@ -11,7 +11,7 @@ import {
   type AppServer,
   type Browser,
 } from './harness.js';
-import { DownloadScreen, phoneView } from './screens.js';
+import { DownloadScreen, downloadAll, phoneView } from './screens.js';
 
 const STORES = ['Escolas', 'Turmas', 'Alunos'] as const;
 
@@ -23,45 +23,61 @@ async function serverRows(server: AppServer, token: string, s: string): Promise<
 
 describeBrowser('download screen', () => {
   let server: AppServer;
+  /** A signed-in phone that has downloaded once: the morning of most cases. */
   let browser: Browser;
   let screen: DownloadScreen;
 
+  /** Another phone, signed in on `on`, with nothing downloaded yet; closed by the caller. */
+  async function newPhone(on: AppServer): Promise<{ browser: Browser; screen: DownloadScreen }> {
+    const fresh = await launch();
+    await signIn(fresh, on);
+    return { browser: fresh, screen: new DownloadScreen(phoneView(fresh, on)) };
+  }
+
   beforeAll(async () => {
     server = await startAppServer();
-    browser = await launch();
-    await signIn(browser, server);
-    screen = new DownloadScreen(phoneView(browser, server));
+    ({ browser, screen } = await newPhone(server));
+    await downloadAll(phoneView(browser, server));
   });
-  let stopped = false;
   afterAll(async () => {
     await browser?.close();
-    if (!stopped) await server?.close();
+    await server?.close();
   });
 
   it('opens with crosses on a phone that holds no data yet', async () => {
-    await screen.open();
-    await browser.page.waitForFunction(() => !document.getElementById('check_alunos_cont')!.classList.contains('d-none'));
-    expect(await screen.signs()).toEqual(['cross', 'cross', 'cross']);
+    const empty = await newPhone(server);
+    try {
+      await empty.screen.open();
+      await empty.browser.page.waitForFunction(() => !document.getElementById('check_alunos_cont')!.classList.contains('d-none'));
+      expect(await empty.screen.signs()).toEqual(['cross', 'cross', 'cross']);
+    } finally {
+      await empty.browser.close();
+    }
   });
 
   it('fills the three stores with the rows as the server sends them, and the main screen lists the schools', async () => {
-    await screen.open();
-    await screen.download();
-    expect(await screen.signs()).toEqual(['check', 'check', 'check']);
+    const { browser, screen } = await newPhone(server);
+    try {
+      await screen.open();
+      await screen.download();
+      expect(await screen.signs()).toEqual(['check', 'check', 'check']);
 
-    const [applicator] = await storeRecords<{ token: string }>(browser.page, 'Aplicador');
-    for (const [i, store] of STORES.entries()) {
-      expect(await storeRecords(browser.page, store)).toEqual(await serverRows(server, applicator!.token, String(i + 1)));
+      const [applicator] = await storeRecords<{ token: string }>(browser.page, 'Aplicador');
+      for (const [i, store] of STORES.entries()) {
+        expect(await storeRecords(browser.page, store)).toEqual(await serverRows(server, applicator!.token, String(i + 1)));
+      }
+      expect(await storeRecords(browser.page, 'Escolas')).toHaveLength(2);
+      expect(await storeRecords(browser.page, 'Resultados')).toEqual([]);
+      expect(browser.dialogs).toEqual([]);
+
+      await browser.page.goto(`${server.url}/index.html`);
+      const schools = browser.page.locator('#escolas_estudantes option');
+      await expect
+        .poll(() => schools.allTextContents(), { message: 'as escolas na tela principal' })
+        .toEqual(expect.arrayContaining(['ESCOLA ESTADUAL CONCEICAO DAS GRACAS', 'ESCOLA MUNICIPAL JOSE BONIFACIO']));
+    } finally {
+      await browser.close();
     }
-    expect(await storeRecords(browser.page, 'Escolas')).toHaveLength(2);
-    expect(await storeRecords(browser.page, 'Resultados')).toEqual([]);
-    expect(browser.dialogs).toEqual([]);
-
-    await browser.page.goto(`${server.url}/index.html`);
-    const schools = browser.page.locator('#escolas_estudantes option');
-    await expect.poll(() => schools.allTextContents()).toEqual(
-      expect.arrayContaining(['ESCOLA ESTADUAL CONCEICAO DAS GRACAS', 'ESCOLA MUNICIPAL JOSE BONIFACIO']),
-    );
   });
 
   it('the next opening shows the stored data', async () => {
@@ -85,33 +101,44 @@ describeBrowser('download screen', () => {
   it('a retired token: three crosses, one alert naming them with the message, and every store keeps its content', async () => {
     const before = await Promise.all(STORES.map((store) => storeRecords(browser.page, store)));
     expect(before[2]!.length).toBeGreaterThan(0);
-    // Another sign-in of the same applicator ends this phone's token.
-    await server.sql('UPDATE aplicador_acesso SET is_atual = false');
-
-    await screen.open();
-    browser.dialogs.length = 0;
-    await screen.download();
-    const alert = `Não foi possível baixar Escola, Turmas e Alunos: ${MESSAGES.token_invalido}`;
-    await waitForDialog(browser, alert);
-    expect(browser.dialogs).toEqual([alert]);
-    expect(await screen.signs()).toEqual(['cross', 'cross', 'cross']);
-    expect(await Promise.all(STORES.map((store) => storeRecords(browser.page, store)))).toEqual(before);
-    // The phone stays signed in: nothing of the applicator is touched.
-    expect(await storeRecords(browser.page, 'Aplicador')).toHaveLength(1);
-    expect(browser.page.url()).toMatch(/sic_baixar\.html/);
+    // Another sign-in of the same applicator ends this phone's token; it is given back afterwards.
+    const [{ token }] = (await storeRecords<{ token: string }>(browser.page, 'Aplicador')) as [{ token: string }];
+    await server.sql('UPDATE aplicador_acesso SET is_atual = false WHERE aplicador_token = $1::text', [token]);
+    try {
+      await screen.open();
+      browser.dialogs.length = 0;
+      await screen.download();
+      const alert = `Não foi possível baixar Escola, Turmas e Alunos: ${MESSAGES.token_invalido}`;
+      await waitForDialog(browser, alert);
+      expect(browser.dialogs).toEqual([alert]);
+      expect(await screen.signs()).toEqual(['cross', 'cross', 'cross']);
+      expect(await Promise.all(STORES.map((store) => storeRecords(browser.page, store)))).toEqual(before);
+      // The phone stays signed in: nothing of the applicator is touched.
+      expect(await storeRecords(browser.page, 'Aplicador')).toHaveLength(1);
+      expect(browser.page.url()).toMatch(/sic_baixar\.html/);
+    } finally {
+      await server.sql('UPDATE aplicador_acesso SET is_atual = true WHERE aplicador_token = $1::text', [token]);
+    }
   });
 
   it('with the server stopped: three crosses, one alert, the previous data kept', async () => {
-    const before = await Promise.all(STORES.map((store) => storeRecords(browser.page, store)));
-    await screen.open();
-    await server.close();
-    stopped = true;
-    browser.dialogs.length = 0;
-    await screen.download();
-    const alert = 'Não foi possível baixar Escola, Turmas e Alunos: sem conexão com o servidor';
-    await waitForDialog(browser, alert);
-    expect(browser.dialogs).toEqual([alert]);
-    expect(await screen.signs()).toEqual(['cross', 'cross', 'cross']);
-    expect(await Promise.all(STORES.map((store) => storeRecords(browser.page, store)))).toEqual(before);
+    // A server of its own, since this case stops it.
+    const own = await startAppServer();
+    const { browser, screen } = await newPhone(own);
+    try {
+      await downloadAll(phoneView(browser, own));
+      const before = await Promise.all(STORES.map((store) => storeRecords(browser.page, store)));
+      await screen.open();
+      await own.close();
+      browser.dialogs.length = 0;
+      await screen.download();
+      const alert = 'Não foi possível baixar Escola, Turmas e Alunos: sem conexão com o servidor';
+      await waitForDialog(browser, alert);
+      expect(browser.dialogs).toEqual([alert]);
+      expect(await screen.signs()).toEqual(['cross', 'cross', 'cross']);
+      expect(await Promise.all(STORES.map((store) => storeRecords(browser.page, store)))).toEqual(before);
+    } finally {
+      await browser.close();
+    }
   });
 });

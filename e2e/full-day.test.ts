@@ -7,14 +7,14 @@ import type { Route } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { freshPostgresDatabase } from '../test/server.js';
 import { DEMO } from '../tools/demo.js';
-import { describeBrowser, startAppServer, steadyAddress, storeRecords, type AppServer, type SteadyAddress } from './harness.js';
+import { describeBrowser, startAppServer, steadyAddress, step, storeRecords, type AppServer, type SteadyAddress } from './harness.js';
 import { DeviceScreen, LIGHT_GREEN, LoginScreen, MainScreen, Phone, UploadScreen, downloadAll, logout } from './screens.js';
 
 const LOGOUT_REFUSED = 'Não é possivel deslogar. Existem resultados a ser sincronizados.';
 const QUESTIONS = 10;
 const DEVICE = '42';
-/** Each scan restarts the phone with another camera picture. */
-const SCANS_TIMEOUT = 180_000;
+/** Each scan restarts the phone with another camera picture: a day takes its time on a loaded machine. */
+const DAY_TIMEOUT = 300_000;
 /** A 9th-grade class of the second school: two subjects per student. */
 const ID_TURMA = 260202;
 const ID_ESCOLA = 2602;
@@ -172,121 +172,123 @@ describeBrowser('an applicator’s full day', () => {
     await server?.close();
   });
 
-  it('first start, sign-in and download bring the class to the main screen', async () => {
-    students = await startTheDay(phone, server);
-    const [a, b] = students;
-    const [s1, s2] = subjects(a!).ids;
-    // Two students, every subject of each; the first subject of the first student twice.
-    scans = [
-      { student: a!, subject: s1!, options: 'ABCDABCDAB', correct: 3 },
-      { student: a!, subject: s2!, options: 'DDDDCCCCBB', correct: 5 },
-      { student: b!, subject: s1!, options: 'CCCCCCCCCC', correct: 9 },
-      { student: b!, subject: s2!, options: 'BADCBADCBA', correct: 1 },
-      { student: a!, subject: s1!, options: 'BBBBAAAACC', correct: 7 },
-    ];
+  it('from the first start to the logout, step by step', async () => {
+    await step('first start, sign-in and download bring the class to the main screen', async () => {
+      students = await startTheDay(phone, server);
+      const [a, b] = students;
+      const [s1, s2] = subjects(a!).ids;
+      // Two students, every subject of each; the first subject of the first student twice.
+      scans = [
+        { student: a!, subject: s1!, options: 'ABCDABCDAB', correct: 3 },
+        { student: a!, subject: s2!, options: 'DDDDCCCCBB', correct: 5 },
+        { student: b!, subject: s1!, options: 'CCCCCCCCCC', correct: 9 },
+        { student: b!, subject: s2!, options: 'BADCBADCBA', correct: 1 },
+        { student: a!, subject: s1!, options: 'BBBBAAAACC', correct: 7 },
+      ];
 
-    main = new MainScreen(phone);
-    await main.open();
-    const [aplicador] = await storeRecords<{ municipio: string; ano_letivo: number }>(phone.page, 'Aplicador');
-    expect(await main.headerTitle()).toBe(`${aplicador!.municipio}\n${aplicador!.ano_letivo}`);
-    expect(aplicador!.ano_letivo).toBe(DEMO.id_anoletivo);
-    const schools = await storeRecords<{ id_escola: number; nome_escola: string }>(phone.page, 'Escolas');
-    expect(await main.entries('escolas_estudantes')).toEqual(['-1 SELECIONE', ...schools.map((s) => `${s.id_escola} ${s.nome_escola}`)]);
-    await main.chooseClass(ID_ESCOLA, ID_TURMA);
-    const classes = await storeRecords<{ id_turma: number; desc_turma: string; id_escola: number }>(phone.page, 'Turmas');
-    expect(await main.entries('turmas_estudantes')).toEqual([
-      '-1 SELECIONE',
-      ...classes.filter((c) => c.id_escola === ID_ESCOLA).map((c) => `${c.id_turma} ${c.desc_turma}`),
-    ]);
-    expect(await main.rosterIds()).toEqual(students.map((s) => String(s.id_estudante)));
-    expect(students).toHaveLength(DEMO.estudantes.filter((s) => s.id_turma === ID_TURMA).length);
-    expect(await main.shownMarks()).toEqual([]);
-  });
-
-  it('scans through the camera mark the roster, a second scan replacing the first', async () => {
-    await scanAll(phone, scans);
-    main = new MainScreen(phone);
-    await main.open();
-    await main.chooseClass(ID_ESCOLA, ID_TURMA);
-    const marks = expectedAnswers(scans).map((line) => {
-      const [student, subject] = line.split(' ')[0]!.split('/');
-      return `${student}_${DEMO.id_avaliacao}_${subject}`;
+      main = new MainScreen(phone);
+      await main.open();
+      const [aplicador] = await storeRecords<{ municipio: string; ano_letivo: number }>(phone.page, 'Aplicador');
+      expect(await main.headerTitle()).toBe(`${aplicador!.municipio}\n${aplicador!.ano_letivo}`);
+      expect(aplicador!.ano_letivo).toBe(DEMO.id_anoletivo);
+      const schools = await storeRecords<{ id_escola: number; nome_escola: string }>(phone.page, 'Escolas');
+      expect(await main.entries('escolas_estudantes')).toEqual(['-1 SELECIONE', ...schools.map((s) => `${s.id_escola} ${s.nome_escola}`)]);
+      await main.chooseClass(ID_ESCOLA, ID_TURMA);
+      const classes = await storeRecords<{ id_turma: number; desc_turma: string; id_escola: number }>(phone.page, 'Turmas');
+      expect(await main.entries('turmas_estudantes')).toEqual([
+        '-1 SELECIONE',
+        ...classes.filter((c) => c.id_escola === ID_ESCOLA).map((c) => `${c.id_turma} ${c.desc_turma}`),
+      ]);
+      expect(await main.rosterIds()).toEqual(students.map((s) => String(s.id_estudante)));
+      expect(students).toHaveLength(DEMO.estudantes.filter((s) => s.id_turma === ID_TURMA).length);
+      expect(await main.shownMarks()).toEqual([]);
     });
-    expect(await main.shownMarks()).toEqual(marks.sort());
-    expect(await phoneResults(phone)).toEqual(pending(scans, 'pendente'));
-    await phone.shot('inicio');
-  }, SCANS_TIMEOUT);
 
-  it('the class receipt on the on-screen printer lists both students with their score lines', async () => {
-    const paper = await main.printReceipt();
-    const [a, b] = students;
-    const at = (text: string) => {
-      const index = paper.indexOf(text);
-      expect(index, `no papel: "${text}"\n${paper.join('\n')}`).toBeGreaterThanOrEqual(0);
-      return index;
-    };
-    at('TALVO - ORIN');
-    const [turma] = (await storeRecords<{ id_turma: number; desc_turma: string }>(phone.page, 'Turmas')).filter((t) => t.id_turma === ID_TURMA);
-    at(`Turma.....: ${turma!.desc_turma}`.slice(0, 42));
-    const nameA = at(`Nome......: ${a!.nome_estudante}`.slice(0, 42));
-    const nameB = at(`Nome......: ${b!.nome_estudante}`.slice(0, 42));
-    // Score lines follow the results' order: the rescanned subject comes last.
-    const [a1, a2, b1, b2, a1again] = scans.map(scoreLine);
-    expect(nameA).toBeLessThan(nameB);
-    expect(at(a2!)).toBeGreaterThan(nameA);
-    expect(at(a1again!)).toBeGreaterThan(at(a2!));
-    expect(at(a1again!)).toBeLessThan(nameB);
-    expect(at(b1!)).toBeGreaterThan(nameB);
-    expect(at(b2!)).toBeGreaterThan(at(b1!));
-    expect(paper).not.toContain(a1);
-    for (const other of students.slice(2)) expect(paper).not.toContain(`Nome......: ${other.nome_estudante}`.slice(0, 42));
-    at('Ass. Responsavel');
-  });
+    await step('scans through the camera mark the roster, a second scan replacing the first', async () => {
+      await scanAll(phone, scans);
+      main = new MainScreen(phone);
+      await main.open();
+      await main.chooseClass(ID_ESCOLA, ID_TURMA);
+      const marks = expectedAnswers(scans).map((line) => {
+        const [student, subject] = line.split(' ')[0]!.split('/');
+        return `${student}_${DEMO.id_avaliacao}_${subject}`;
+      });
+      expect(await main.shownMarks()).toEqual(marks.sort());
+      expect(await phoneResults(phone)).toEqual(pending(scans, 'pendente'));
+      await phone.shot('inicio');
+    });
 
-  it('logout is refused while results wait for the upload', async () => {
-    const from = phone.dialogs.length;
-    await logout(phone);
-    await phone.alert(LOGOUT_REFUSED, from);
-    expect(phone.page.url()).toMatch(/index\.html/);
-    expect(await phoneResults(phone)).toEqual(pending(scans, 'pendente'));
-  });
+    await step('the class receipt on the on-screen printer lists both students with their score lines', async () => {
+      const paper = await main.printReceipt();
+      const [a, b] = students;
+      const at = (text: string) => {
+        const index = paper.indexOf(text);
+        expect(index, `no papel: "${text}"\n${paper.join('\n')}`).toBeGreaterThanOrEqual(0);
+        return index;
+      };
+      at('TALVO - ORIN');
+      const [turma] = (await storeRecords<{ id_turma: number; desc_turma: string }>(phone.page, 'Turmas')).filter((t) => t.id_turma === ID_TURMA);
+      at(`Turma.....: ${turma!.desc_turma}`.slice(0, 42));
+      const nameA = at(`Nome......: ${a!.nome_estudante}`.slice(0, 42));
+      const nameB = at(`Nome......: ${b!.nome_estudante}`.slice(0, 42));
+      // Score lines follow the results' order: the rescanned subject comes last.
+      const [a1, a2, b1, b2, a1again] = scans.map(scoreLine);
+      expect(nameA).toBeLessThan(nameB);
+      expect(at(a2!)).toBeGreaterThan(nameA);
+      expect(at(a1again!)).toBeGreaterThan(at(a2!));
+      expect(at(a1again!)).toBeLessThan(nameB);
+      expect(at(b1!)).toBeGreaterThan(nameB);
+      expect(at(b2!)).toBeGreaterThan(at(b1!));
+      expect(paper).not.toContain(a1);
+      for (const other of students.slice(2)) expect(paper).not.toContain(`Nome......: ${other.nome_estudante}`.slice(0, 42));
+      at('Ass. Responsavel');
+    });
 
-  it('after the device identifier, the upload turns both students’ rows light green', async () => {
-    await new DeviceScreen(phone).setIdentifier(DEVICE);
-    const upload = new UploadScreen(phone);
-    await upload.open();
-    const ids = students.slice(0, 2).map((s) => String(s.id_estudante));
-    const before = await upload.rows();
-    expect(before.map((r) => r.id)).toEqual(ids);
-    expect(before.every((r) => r.colour !== LIGHT_GREEN && r.checks === 0)).toBe(true);
+    await step('logout is refused while results wait for the upload', async () => {
+      const from = phone.dialogs.length;
+      await logout(phone);
+      await phone.alert(LOGOUT_REFUSED, from);
+      expect(phone.page.url()).toMatch(/index\.html/);
+      expect(await phoneResults(phone)).toEqual(pending(scans, 'pendente'));
+    });
 
-    await upload.upload();
-    await expect.poll(async () => (await upload.rows()).map((r) => `${r.id} ${r.colour} ${r.checks}/${r.subjects}`)).toEqual(
-      ids.map((id) => `${id} ${LIGHT_GREEN} 2/2`),
-    );
-    expect(await phoneResults(phone)).toEqual(pending(scans, 'sincronizado'));
-    await phone.shot('enviar');
-  });
+    await step('after the device identifier, the upload turns both students’ rows light green', async () => {
+      await new DeviceScreen(phone).setIdentifier(DEVICE);
+      const upload = new UploadScreen(phone);
+      await upload.open();
+      const ids = students.slice(0, 2).map((s) => String(s.id_estudante));
+      const before = await upload.rows();
+      expect(before.map((r) => r.id)).toEqual(ids);
+      expect(before.every((r) => r.colour !== LIGHT_GREEN && r.checks === 0)).toBe(true);
 
-  it('the server holds one live answer per student and subject, with the later scan’s options', async () => {
-    expect(await liveAnswers(server)).toEqual(expectedAnswers(scans));
-    const rows = await answerRows(server);
-    expect(rows).toHaveLength(4);
-    expect(rows.every((r) => r.identificador_dispositivo === DEVICE)).toBe(true);
-  });
+      await upload.upload();
+      await expect.poll(async () => (await upload.rows()).map((r) => `${r.id} ${r.colour} ${r.checks}/${r.subjects}`)).toEqual(
+        ids.map((id) => `${id} ${LIGHT_GREEN} 2/2`),
+      );
+      expect(await phoneResults(phone)).toEqual(pending(scans, 'sincronizado'));
+      await phone.shot('enviar');
+    });
 
-  it('logout then leaves for the login screen, the settings kept', async () => {
-    await new MainScreen(phone).open();
-    const settings = await phone.settings();
-    await logout(phone);
-    await phone.page.waitForURL(/login\.html/);
-    await phone.page.locator('#cont_login_inicial').waitFor({ state: 'visible' });
-    expect(await phone.settings()).toEqual(settings);
-    expect(settings).toMatchObject({ id_dispositivo: DEVICE, print_is_atual: 'Impressora na tela' });
-    expect(JSON.parse(settings.impressao_atual!).length).toBeGreaterThan(10);
-    expect(settings.resultAll!.split('@')).toHaveLength(4);
-    await expect.poll(() => phone.databases()).not.toContain('ORIN');
-  });
+    await step('the server holds one live answer per student and subject, with the later scan’s options', async () => {
+      expect(await liveAnswers(server)).toEqual(expectedAnswers(scans));
+      const rows = await answerRows(server);
+      expect(rows).toHaveLength(4);
+      expect(rows.every((r) => r.identificador_dispositivo === DEVICE)).toBe(true);
+    });
+
+    await step('logout then leaves for the login screen, the settings kept', async () => {
+      await new MainScreen(phone).open();
+      const settings = await phone.settings();
+      await logout(phone);
+      await phone.page.waitForURL(/login\.html/);
+      await phone.page.locator('#cont_login_inicial').waitFor({ state: 'visible' });
+      expect(await phone.settings()).toEqual(settings);
+      expect(settings).toMatchObject({ id_dispositivo: DEVICE, print_is_atual: 'Impressora na tela' });
+      expect(JSON.parse(settings.impressao_atual!).length).toBeGreaterThan(10);
+      expect(settings.resultAll!.split('@')).toHaveLength(4);
+      await expect.poll(() => phone.databases()).not.toContain('ORIN');
+    });
+  }, DAY_TIMEOUT);
 });
 
 describeBrowser('the same day with the network dropping during the upload', () => {
@@ -303,17 +305,6 @@ describeBrowser('the same day with the network dropping during the upload', () =
     await server?.close();
   });
 
-  it('captures two students’ results, one of them twice', async () => {
-    scans = await captureMorning(phone, server, (a, b) => {
-      const [s1] = subjects(a).ids;
-      return [
-        { student: a, subject: s1!, options: 'AAAAABBBBB', correct: 4 },
-        { student: b, subject: s1!, options: 'CCCCCDDDDD', correct: 6 },
-        { student: a, subject: s1!, options: 'DCBADCBADC', correct: 8 },
-      ];
-    });
-  }, SCANS_TIMEOUT);
-
   /** Sends the upload with `drop` deciding the fate of the request; waits until the client has given up. */
   async function uploadDropped(drop: (route: Route) => Promise<void>): Promise<void> {
     const upload = new UploadScreen(phone);
@@ -326,7 +317,7 @@ describeBrowser('the same day with the network dropping during the upload', () =
     const from = phone.browser.consoleLines.length;
     const alerts = phone.dialogs.length;
     await upload.pressSync();
-    await expect.poll(() => dropped).toBe(true);
+    await expect.poll(() => dropped, { message: 'o envio chegou à rota que o derruba' }).toBe(true);
     await phone.consoleLine('Falha ao enviar os resultados', from);
     // One alert says why, and how much still waits on the phone.
     await phone.alert(notSent(expectedAnswers(scans).length), alerts);
@@ -335,41 +326,54 @@ describeBrowser('the same day with the network dropping during the upload', () =
     expect(phone.dialogs.slice(alerts)).toEqual([notSent(expectedAnswers(scans).length)]);
   }
 
-  it('a request lost on its way leaves every result unsynchronized and nothing lost', async () => {
-    await uploadDropped(async (route) => {
-      await phone.browser.context.setOffline(true);
-      await route.abort('internetdisconnected');
+  it('the morning, two uploads lost on the network, then one that goes through', async () => {
+    await step('captures two students’ results, one of them twice', async () => {
+      scans = await captureMorning(phone, server, (a, b) => {
+        const [s1] = subjects(a).ids;
+        return [
+          { student: a, subject: s1!, options: 'AAAAABBBBB', correct: 4 },
+          { student: b, subject: s1!, options: 'CCCCCDDDDD', correct: 6 },
+          { student: a, subject: s1!, options: 'DCBADCBADC', correct: 8 },
+        ];
+      });
     });
-    await phone.browser.context.setOffline(false);
-    expect(await phoneResults(phone)).toEqual(pending(scans, 'pendente'));
-    expect(await answerRows(server)).toEqual([]);
-  });
 
-  it('a reply lost on its way back changes nothing on the phone either', async () => {
-    // The server stores the upload, but the phone never hears of it.
-    await uploadDropped(async (route) => {
-      await route.fetch();
-      await route.abort('connectionreset');
+    await step('a request lost on its way leaves every result unsynchronized and nothing lost', async () => {
+      await uploadDropped(async (route) => {
+        await phone.browser.context.setOffline(true);
+        await route.abort('internetdisconnected');
+      });
+      await phone.browser.context.setOffline(false);
+      expect(await phoneResults(phone)).toEqual(pending(scans, 'pendente'));
+      expect(await answerRows(server)).toEqual([]);
     });
-    expect(await phoneResults(phone)).toEqual(pending(scans, 'pendente'));
-    expect(await liveAnswers(server)).toEqual(expectedAnswers(scans));
-  });
 
-  it('a second upload succeeds, and the server still holds one live answer per student and subject', async () => {
-    const upload = new UploadScreen(phone);
-    await upload.open();
-    await upload.upload();
-    expect(await phoneResults(phone)).toEqual(pending(scans, 'sincronizado'));
-    expect(await liveAnswers(server)).toEqual(expectedAnswers(scans));
-    // The answers stored from the lost reply are what the phone sent again: the upload that followed added nothing.
-    const rows = await answerRows(server);
-    expect(rows).toHaveLength(2);
-    expect(rows.filter((r) => r.is_excluido)).toEqual([]);
-    const from = phone.dialogs.length;
-    await logout(phone);
-    await phone.page.waitForURL(/login\.html/);
-    expect(phone.dialogs.slice(from)).toEqual([]);
-  });
+    await step('a reply lost on its way back changes nothing on the phone either', async () => {
+      // The server stores the upload, but the phone never hears of it.
+      await uploadDropped(async (route) => {
+        await route.fetch();
+        await route.abort('connectionreset');
+      });
+      expect(await phoneResults(phone)).toEqual(pending(scans, 'pendente'));
+      expect(await liveAnswers(server)).toEqual(expectedAnswers(scans));
+    });
+
+    await step('a second upload succeeds, and the server still holds one live answer per student and subject', async () => {
+      const upload = new UploadScreen(phone);
+      await upload.open();
+      await upload.upload();
+      expect(await phoneResults(phone)).toEqual(pending(scans, 'sincronizado'));
+      expect(await liveAnswers(server)).toEqual(expectedAnswers(scans));
+      // The answers stored from the lost reply are what the phone sent again: the upload that followed added nothing.
+      const rows = await answerRows(server);
+      expect(rows).toHaveLength(2);
+      expect(rows.filter((r) => r.is_excluido)).toEqual([]);
+      const from = phone.dialogs.length;
+      await logout(phone);
+      await phone.page.waitForURL(/login\.html/);
+      expect(phone.dialogs.slice(from)).toEqual([]);
+    });
+  }, DAY_TIMEOUT);
 });
 
 describeBrowser('the same day with the server restarted between capture and upload', () => {
@@ -403,41 +407,43 @@ describeBrowser('the same day with the server restarted between capture and uplo
     await cleanup?.();
   });
 
-  it('captures two students’ results, one of them twice', async () => {
-    scans = await captureMorning(phone, server, (a, b) => {
-      const [s1, s2] = subjects(b).ids;
-      return [
-        { student: a, subject: s2!, options: 'ABABABABAB', correct: 2 },
-        { student: b, subject: s1!, options: 'CDCDCDCDCD', correct: 10 },
-        { student: a, subject: s2!, options: 'BBBBBBBBBA', correct: 0 },
-      ];
+  it('the morning, an upload while the server is down, then one after its restart', async () => {
+    await step('captures two students’ results, one of them twice', async () => {
+      scans = await captureMorning(phone, server, (a, b) => {
+        const [s1, s2] = subjects(b).ids;
+        return [
+          { student: a, subject: s2!, options: 'ABABABABAB', correct: 2 },
+          { student: b, subject: s1!, options: 'CDCDCDCDCD', correct: 10 },
+          { student: a, subject: s2!, options: 'BBBBBBBBBA', correct: 0 },
+        ];
+      });
     });
-  }, SCANS_TIMEOUT);
 
-  it('an upload while the server is down says so and keeps every result', async () => {
-    const upload = new UploadScreen(phone);
-    await upload.open();
-    await server.close();
-    address.forwardTo(null);
-    const from = phone.browser.consoleLines.length;
-    const alerts = phone.dialogs.length;
-    await upload.pressSync();
-    await phone.consoleLine('Falha ao enviar os resultados', from);
-    await phone.alert(notSent(expectedAnswers(scans).length), alerts);
-    await phone.overlayGone();
-    expect(phone.dialogs.slice(alerts)).toEqual([notSent(expectedAnswers(scans).length)]);
-    expect(await phoneResults(phone)).toEqual(pending(scans, 'pendente'));
-  });
+    await step('an upload while the server is down says so and keeps every result', async () => {
+      const upload = new UploadScreen(phone);
+      await upload.open();
+      await server.close();
+      address.forwardTo(null);
+      const from = phone.browser.consoleLines.length;
+      const alerts = phone.dialogs.length;
+      await upload.pressSync();
+      await phone.consoleLine('Falha ao enviar os resultados', from);
+      await phone.alert(notSent(expectedAnswers(scans).length), alerts);
+      await phone.overlayGone();
+      expect(phone.dialogs.slice(alerts)).toEqual([notSent(expectedAnswers(scans).length)]);
+      expect(await phoneResults(phone)).toEqual(pending(scans, 'pendente'));
+    });
 
-  it('after the restart on the same data the upload goes through as if nothing happened', async () => {
-    server = await startAppServer(keep);
-    address.forwardTo(server.url);
-    expect(await answerRows(server)).toEqual([]);
-    const upload = new UploadScreen(phone);
-    await upload.open();
-    await upload.upload();
-    expect(await phoneResults(phone)).toEqual(pending(scans, 'sincronizado'));
-    expect(await liveAnswers(server)).toEqual(expectedAnswers(scans));
-    expect(await answerRows(server)).toHaveLength(2);
-  });
+    await step('after the restart on the same data the upload goes through as if nothing happened', async () => {
+      server = await startAppServer(keep);
+      address.forwardTo(server.url);
+      expect(await answerRows(server)).toEqual([]);
+      const upload = new UploadScreen(phone);
+      await upload.open();
+      await upload.upload();
+      expect(await phoneResults(phone)).toEqual(pending(scans, 'sincronizado'));
+      expect(await liveAnswers(server)).toEqual(expectedAnswers(scans));
+      expect(await answerRows(server)).toHaveLength(2);
+    });
+  }, DAY_TIMEOUT);
 });

@@ -109,6 +109,10 @@ describeBrowser('class receipt on the on-screen printer', () => {
   });
 
   it('the paper hands over the raw bytes it printed', async () => {
+    await closePaper(screen);
+    await screen.printOnScreen();
+    await screen.paper().waitFor({ state: 'visible' });
+    await screen.paperComplete();
     const download = screen.page.waitForEvent('download');
     await screen.paper().getByRole('button', { name: 'Baixar bytes' }).click();
     const bytes = readFileSync((await (await download).path())!);
@@ -129,6 +133,11 @@ describeBrowser('class receipt on the on-screen printer', () => {
   });
 
   it('no ends printing with nothing sent, and the job stays saved', async () => {
+    // One print that went through first, so the paper and a saved job exist.
+    await closePaper(screen);
+    await screen.printOnScreen();
+    await screen.paper().waitFor({ state: 'visible' });
+    await screen.paperComplete();
     await closePaper(screen);
     const saved = await screen.page.evaluate(() => localStorage.getItem('impressao_atual'));
     await screen.page.evaluate((key) => localStorage.setItem(key, 'sempre'), RECUSAR);

@@ -146,6 +146,7 @@ describeBrowser('upload screen', () => {
   });
 
   it('refuses to send without a device identifier, offers the device screen, yet keeps the upload text it built', async () => {
+    await browser.page.evaluate(() => localStorage.removeItem('id_dispositivo'));
     await screen.open();
     browser.dialogs.length = 0;
     await screen.button().click();
@@ -183,6 +184,8 @@ describeBrowser('upload screen', () => {
   });
 
   it('sends every result with the identifier, a fully sent student turns light green, and logout becomes possible', async () => {
+    // The identifier as the device screen keeps it, whether or not its own case ran first.
+    await browser.page.evaluate(() => localStorage.setItem('id_dispositivo', ' CELULAR 07 '));
     await screen.open();
     browser.dialogs.length = 0;
     await screen.button().click();
