@@ -5,7 +5,7 @@ import type { IncomingMessage } from 'node:http';
 import { Transform, type TransformCallback } from 'node:stream';
 import { createGunzip } from 'node:zlib';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest, RouteShorthandOptions } from 'fastify';
-import { BODY_REFUSALS, CONTROLLERS } from '../protocol/index.js';
+import { BODY_REFUSALS, CONTROLLER_PATH, CONTROLLERS } from '../protocol/index.js';
 import type { Fields } from './controller/frame.js';
 import { return_erro } from './functions/functions.js';
 import type { ServerSettings } from './settings.js';
@@ -109,6 +109,22 @@ export function readFormsOnly(app: FastifyInstance): void {
     }
   });
   app.addContentTypeParser('*', (_request, _payload, done) => done(new BodyRefusal(BODY_REFUSALS.not_a_form), undefined));
+}
+
+/**
+ * A compressed upload from a page of another origin asks first: `Content-Encoding`
+ * is not among the headers a browser sends across origins unasked.
+ */
+export function answerPreflights(app: FastifyInstance): void {
+  app.options(`${CONTROLLER_PATH}*`, (_request, reply) => {
+    void reply
+      .code(204)
+      .header('Access-Control-Allow-Origin', '*')
+      .header('Access-Control-Allow-Methods', 'POST')
+      .header('Access-Control-Allow-Headers', 'Content-Encoding, Content-Type')
+      .header('Access-Control-Max-Age', '86400')
+      .send();
+  });
 }
 
 /** What the controller route needs to read bodies: its limits, its deadline and its refusals. */

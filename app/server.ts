@@ -5,7 +5,7 @@ import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { CONTROLLER_PATH } from '../protocol/index.js';
-import { controllerBodyOptions, readFormsOnly, requestFields } from './body.js';
+import { answerPreflights, controllerBodyOptions, readFormsOnly, requestFields } from './body.js';
 import { addSecurityHeaders, originOf } from './security-headers.js';
 import { controllers, MAIN_CONTROLLER } from './controller/index.js';
 import { runController } from './controller/frame.js';
@@ -34,6 +34,7 @@ export async function buildServer({ settings, database, gatewayUrl }: ServerOpti
     ...(https ? { https } : { http: timeouts.server }),
   } as Parameters<typeof Fastify>[0]) as unknown as FastifyInstance;
   readFormsOnly(app);
+  answerPreflights(app);
   addSecurityHeaders(app, originOf(settings.appBaseUrl));
 
   const opSettings: ServerSettings = { ...settings, gatewayUrl };
