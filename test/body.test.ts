@@ -179,17 +179,21 @@ describe('slow requests', () => {
 });
 
 describe('upload limit', () => {
-  /** An upload body as the phone sends it: `results` records of `questions` options each. */
+  /**
+   * The bytes of an upload body as the phone sends it: `results` records of
+   * `questions` options each. Records of one shape encode to the same length,
+   * and form encoding is character by character, so one record gives the whole.
+   */
   function uploadBytes(results: number, questions: number): number {
     const alternativas = Object.fromEntries(Array.from({ length: questions }, (_, k) => [String(k + 1), 'ABCD'[k % 4]]));
-    const record = (i: number) =>
-      JSON.stringify({
-        id_estudante: String(100000000 + i), prova: '123', id_escola: '26000001', id_disciplina: '3',
-        questoes_alternativas: alternativas, questoes_qtd: String(questions), data_hora: '2026-05-12 09:30:00',
-        questoes_corretas: '12', is_sincronizado: false,
-      });
-    const text = Array.from({ length: results }, (_, i) => record(i)).join('@');
-    return new URLSearchParams({ s: '1', token: 'x'.repeat(60), resultados_sincronizados: text, id_dispositivo: 'aparelho-01' }).toString().length;
+    const record = JSON.stringify({
+      id_estudante: '100000001', prova: '123', id_escola: '26000001', id_disciplina: '3',
+      questoes_alternativas: alternativas, questoes_qtd: String(questions), data_hora: '2026-05-12 09:30:00',
+      questoes_corretas: '12', is_sincronizado: false,
+    });
+    const encoded = (text: string) => new URLSearchParams({ r: text }).toString().length - 'r='.length;
+    const rest = new URLSearchParams({ s: '1', token: 'x'.repeat(60), id_dispositivo: 'aparelho-01', resultados_sincronizados: '' }).toString().length;
+    return rest + results * encoded(record) + (results - 1) * encoded('@');
   }
 
   it.each([
