@@ -2,7 +2,7 @@
 // its schools, classes and students, subjects with one booklet subject per grade
 // level, and applicators with tokens ready for use. Built set-based in SQL.
 import crypto from 'node:crypto';
-import type pg from 'pg';
+import pg from 'pg';
 
 export interface DataSetSize {
   schools: number;
@@ -40,6 +40,38 @@ export async function mayEmpty(client: pg.ClientBase): Promise<boolean> {
   );
   const r = rows[0]!;
   return !r.filled || (r.ours && !r.others);
+}
+
+/** What a database the bench created says of itself. */
+const BENCH_MARK = 'ORIN benchmark: may be emptied by npm run bench:server';
+
+/**
+ * Makes the database that `databaseUrl` names the bench's own: created (and
+ * marked) when it does not exist; one that exists without the mark was not made
+ * by the bench and is refused, unless `force`.
+ */
+export async function claimDatabase(databaseUrl: string, force: boolean): Promise<void> {
+  const url = new URL(databaseUrl);
+  const name = decodeURIComponent(url.pathname.slice(1));
+  if (!name || name === 'postgres') throw new Error('Use um banco próprio para o benchmark, não o banco de manutenção "postgres".');
+  url.pathname = '/postgres';
+  const admin = new pg.Client({ connectionString: url.toString() });
+  await admin.connect();
+  try {
+    const { rows } = await admin.query<{ mark: string | null }>(
+      "SELECT shobj_description(oid, 'pg_database') AS mark FROM pg_database WHERE datname = $1",
+      [name],
+    );
+    if (rows.length === 0) {
+      await admin.query(`CREATE DATABASE ${admin.escapeIdentifier(name)}`);
+      await admin.query(`COMMENT ON DATABASE ${admin.escapeIdentifier(name)} IS ${admin.escapeLiteral(BENCH_MARK)}`);
+      console.error(`Banco ${name} criado para o benchmark`);
+    } else if (rows[0]!.mark !== BENCH_MARK && !force) {
+      throw new Error(`O banco ${name} não foi criado pelo benchmark; dê o nome de um banco que não existe (ele será criado) ou use --force para apagá-lo.`);
+    }
+  } finally {
+    await admin.end();
+  }
 }
 
 export interface DataSet {
@@ -134,6 +166,11 @@ export async function buildDataSet(client: pg.ClientBase, size: DataSetSize): Pr
       return list;
     },
   };
+}
+
+/** A capture time `stamp` seconds after the day's first: each new stamp is a new capture. */
+export function captureTime(stamp: number): string {
+  return new Date(Date.UTC(2026, 4, 4, 7, 0, 0) + stamp * 1000).toISOString().slice(0, 19).replace('T', ' ');
 }
 
 /** The grade level of class `k`, as the generator assigns it. */

@@ -111,7 +111,7 @@ function report(row: Row, label: string, r: Round, target: { ratio?: number; pea
  * Earlier assessments' question rows, at grade levels no class of the roster has,
  * so the subject lists stay as they were: the history grows, the scope does not.
  */
-async function addQuestionBank(client: pg.ClientBase, size: MorningSize): Promise<void> {
+export async function addQuestionBank(client: pg.ClientBase, size: Pick<MorningSize, 'bank' | 'subjects'>): Promise<void> {
   const assessments = 200;
   const perGrade = Math.ceil(size.bank / assessments / size.subjects);
   await client.query(`INSERT INTO avaliacao SELECT 100000 + a, 9001, 2000 + a % 25, false FROM generate_series(1, $1::int) a`, [assessments]);

@@ -10,7 +10,9 @@
 //   results 40, answers 50 (questions per result), runs 5, uploads 200 (one
 //   client), uploads32 20 (per client of 32), memory 1000 (uploads watched),
 //   bank 360000 (question rows of earlier assessments), million 1000000
-//   (students of the big download; 0 leaves it out).
+//   (students of the big download; 0 leaves it out), history 2000000 (answer
+//   rows of earlier assessments for the field uploads), accesses 10000 (access
+//   rows), field 1 (0 leaves the field uploads out).
 //   --quick: a small data set and few runs, for trying the bench out.
 // PostgreSQL: the tables of the database named are emptied first; the bench
 // refuses a database that holds roster rows it did not generate (--force overrides).
@@ -22,9 +24,10 @@ import { Agent, request } from 'undici';
 import { openDatabase, type Database } from '../app/database/db.js';
 import { migrate } from '../app/database/migrate.js';
 import { CONTROLLER_PATH, joinUploadText } from '../protocol/index.js';
-import { ASSESSMENT, bookletId, buildDataSet, mayEmpty, gradeOfClass, type DataSet, type DataSetSize } from './server-data.js';
+import { ASSESSMENT, bookletId, buildDataSet, captureTime, claimDatabase, mayEmpty, gradeOfClass, type DataSet, type DataSetSize } from './server-data.js';
 import { startServerProcess, type ServerProcess } from './server-proc.js';
 import { benchMorning } from './server-morning.js';
+import { benchField } from './server-field.js';
 
 interface Options extends DataSetSize {
   results: number;
@@ -35,14 +38,18 @@ interface Options extends DataSetSize {
   memory: number;
   bank: number;
   million: number;
+  history: number;
+  accesses: number;
+  field: number;
   force: boolean;
 }
 
 const DEFAULTS = {
   schools: 300, classes: 3000, students: 90000, subjects: 4, booklets: 2, questions: 50,
   results: 40, answers: 50, runs: 5, uploads: 200, uploads32: 20, memory: 1000, bank: 360000, million: 1000000,
+  history: 2000000, accesses: 10000, field: 1,
 };
-const QUICK = { schools: 10, classes: 100, students: 3000, runs: 3, uploads: 50, uploads32: 5, memory: 300, bank: 36000, million: 30000 };
+const QUICK = { schools: 10, classes: 100, students: 3000, runs: 3, uploads: 50, uploads32: 5, memory: 300, bank: 36000, million: 30000, history: 100000, accesses: 1000 };
 const CLIENTS = 32;
 
 function readOptions(argv: string[], env: NodeJS.ProcessEnv): Options {
@@ -80,6 +87,9 @@ function readOptions(argv: string[], env: NodeJS.ProcessEnv): Options {
     memory: value('memory'),
     bank: value('bank'),
     million: flags.get('million') === '0' ? 0 : value('million'),
+    history: value('history'),
+    accesses: value('accesses'),
+    field: flags.get('field') === '0' ? 0 : value('field'),
     force: flags.get('force') === 'true',
   };
   if (o.classes < CLIENTS) throw new Error(`--classes deve ser ao menos ${CLIENTS} (uma turma por cliente)`);
@@ -129,8 +139,13 @@ async function post(baseUrl: string, controller: string, fields: Record<string, 
   return { ms: elapsed, bytes: buf.length, body: text };
 }
 
-/** The upload of client `k`: the first students of its class, every subject, `answers` questions each. */
-function uploadOf(k: number, data: DataSet, o: Options): { text: string; rows: unknown[][] } {
+/**
+ * The upload of client `k`: the first students of its class, every subject,
+ * `answers` questions each, captured `stamp` seconds into the day, so each new
+ * stamp is a new capture the server stores rather than one it already holds.
+ */
+function uploadOf(k: number, data: DataSet, o: Options, stamp = 0): { text: string; rows: unknown[][] } {
+  const data_hora = captureTime(stamp);
   const records: unknown[] = [];
   const rows: unknown[][] = [];
   const students = data.studentsOfClass(k);
@@ -148,14 +163,16 @@ function uploadOf(k: number, data: DataSet, o: Options): { text: string; rows: u
       id_disciplina: String(subject),
       questoes_alternativas: alternativas,
       questoes_qtd: String(o.answers),
-      data_hora: '2026-05-04 10:15:00',
+      data_hora,
       questoes_corretas: '10',
       is_sincronizado: false,
     });
-    rows.push([data.applicatorIds[k - 1], student, '7', bookletId(grade, subject), '2026-05-04 10:15:00', ...Object.values(alternativas)]);
+    rows.push([data.applicatorIds[k - 1], student, '7', bookletId(grade, subject), data_hora, ...Object.values(alternativas)]);
   }
   return { text: joinUploadText(records), rows };
 }
+
+let stamps = 0;
 
 /** Rows of the floor: the upload's rows under students no upload names, so neither disturbs the other. */
 const FLOOR_STUDENT_OFFSET = 500_000_000;
@@ -164,7 +181,6 @@ async function uploadLoad(urls: string[], data: DataSet, o: Options, clients: nu
   const latencies: number[] = [];
   const floorSamples: number[] = [];
   const floorRows = uploadOf(1, data, o).rows.map(([a, e, ...rest]) => [a, (e as number) + FLOOR_STUDENT_OFFSET, ...rest]);
-  const bodies = Array.from({ length: clients }, (_, i) => uploadOf(i + 1, data, o).text);
   const start = performance.now();
   let next = 0;
   await Promise.all(
@@ -174,7 +190,7 @@ async function uploadLoad(urls: string[], data: DataSet, o: Options, clients: nu
         const r = await post(url, 'sic_enviarController', {
           s: '1',
           token: data.tokens[i]!,
-          resultados_sincronizados: bodies[i]!,
+          resultados_sincronizados: uploadOf(i + 1, data, o, ++stamps).text,
           id_dispositivo: '7',
         });
         latencies.push(r.ms);
@@ -186,7 +202,7 @@ async function uploadLoad(urls: string[], data: DataSet, o: Options, clients: nu
   );
   const wall = performance.now() - start;
   const floorTime = floorSamples.reduce((a, b) => a + b, 0);
-  return { latencies, floorSamples, perSecond: (next / (wall - floorTime)) * 1000 };
+  return { latencies, floorSamples, wall: wall - floorTime, perSecond: (next / (wall - floorTime)) * 1000 };
 }
 
 // ---- the floor: the same rows by one multi-row INSERT, straight to the engine ----
@@ -214,31 +230,26 @@ async function floor(database: Database, data: DataSet, o: Options) {
       one.release();
     }
   }
-  let perSecond = NaN;
-  if (database.engine === 'postgresql') {
-    // Connections of their own: the server's pool holds fewer than the clients.
-    const clients = await Promise.all(
-      Array.from({ length: CLIENTS }, async () => {
-        const c = new pg.Client({ connectionString: process.env.DATABASE_URL });
-        await c.connect();
-        return c;
-      }),
-    );
-    try {
-      const start = performance.now();
-      await Promise.all(
-        clients.map(async (c, i) => {
-          const { rows } = uploadOf(i + 1, data, o);
-          for (let n = 0; n < o.uploads32; n++) await floorInsert(c, rows, o.answers);
-        }),
-      );
-      perSecond = ((CLIENTS * o.uploads32) / (performance.now() - start)) * 1000;
-    } finally {
-      await Promise.all(clients.map((c) => c.end()));
-    }
-  }
   await database.pool.query('TRUNCATE avaliacao_resposta');
-  return { median: median(samples), perSecond };
+  return { median: median(samples) };
+}
+
+/** Connections of their own for a floor: the server's pool holds fewer than the clients. */
+export async function connectMany(databaseUrl: string, n: number): Promise<pg.Client[]> {
+  return Promise.all(
+    Array.from({ length: n }, async () => {
+      const c = new pg.Client({ connectionString: databaseUrl });
+      await c.connect();
+      return c;
+    }),
+  );
+}
+
+/** One round of the many-clients floor: every connection inserts its client's rows at once; gives the round's time. */
+async function floorRound(clients: pg.Client[], data: DataSet, o: Options): Promise<number> {
+  const start = performance.now();
+  await Promise.all(clients.map((c, i) => floorInsert(c, uploadOf(i + 1, data, o, ++stamps).rows, o.answers)));
+  return performance.now() - start;
 }
 
 // ---- the run ----
@@ -250,14 +261,13 @@ async function main(): Promise<void> {
   const engine = databaseUrl ? 'PostgreSQL' : 'embutido';
   console.error(`Banco ${engine}; ${o.schools} escolas, ${o.classes} turmas, ${o.students} alunos, ${o.subjects} disciplinas × ${o.bookletsPerSubject} cadernos`);
 
+  if (databaseUrl) await claimDatabase(databaseUrl, o.force);
   const database = await openDatabase({ databaseUrl, dataDir: dataDir ?? '' });
   let data: DataSet;
-  let floorFigures: { median: number; perSecond: number };
+  let floorFigures: { median: number };
   try {
     await migrate(database);
     if (databaseUrl && !o.force) {
-      const name = new URL(databaseUrl).pathname.slice(1);
-      if (!name || name === 'postgres') throw new Error('Use um banco próprio para o benchmark, não o banco de manutenção "postgres".');
       const client = await database.pool.connect();
       const allowed = await mayEmpty(client).finally(() => client.release());
       if (!allowed) throw new Error('O banco tem dados que o benchmark não gerou; use um banco próprio (ou --force para apagá-los).');
@@ -307,11 +317,25 @@ async function main(): Promise<void> {
     const ratio = median(single.latencies) / floorMedian;
     row(`razão envio / piso (1 cliente)`, `${ratio.toFixed(2)}×`, 'meta: ≤ 3×');
 
-    const many = await uploadLoad([url], data, o, CLIENTS, o.uploads32);
+    // Rounds of the clients at once, each followed by a round of the floor, so both see the same machine.
+    const floorClients = databaseUrl ? await connectMany(databaseUrl, CLIENTS) : [];
+    const many = { latencies: [] as number[], wall: 0, floorWall: 0, perSecond: NaN };
+    try {
+      for (let n = 0; n < o.uploads32; n++) {
+        const r = await uploadLoad([url], data, o, CLIENTS, 1);
+        many.latencies.push(...r.latencies);
+        many.wall += r.wall;
+        if (floorClients.length) many.floorWall += await floorRound(floorClients, data, o);
+      }
+    } finally {
+      await Promise.all(floorClients.map((c) => c.end()));
+    }
+    many.perSecond = ((CLIENTS * o.uploads32) / many.wall) * 1000;
     row(`enviar, ${CLIENTS} clientes, 1 processo: mediana`, ms(median(many.latencies)), `p95 ${ms(quantile(many.latencies, 0.95))}`);
     row(`enviar, ${CLIENTS} clientes, 1 processo: envios/s`, many.perSecond.toFixed(1));
-    if (Number.isFinite(floorFigures.perSecond)) {
-      row(`piso, ${CLIENTS} conexões: INSERTs/s`, floorFigures.perSecond.toFixed(1), `razão ${(floorFigures.perSecond / many.perSecond).toFixed(2)}×`);
+    if (floorClients.length) {
+      const floorPerSecond = ((CLIENTS * o.uploads32) / many.floorWall) * 1000;
+      row(`piso, ${CLIENTS} conexões: INSERTs/s`, floorPerSecond.toFixed(1), `alternado com os envios; razão ${(floorPerSecond / many.perSecond).toFixed(2)}×`);
     }
 
     // Memory over many uploads: resident size after a first stretch, then at the end.
@@ -360,6 +384,7 @@ async function main(): Promise<void> {
       row(`enviar, ${CLIENTS} clientes, 4 processos: envios/s`, four.perSecond.toFixed(1), `${(four.perSecond / many.perSecond).toFixed(2)}× de 1 processo`);
       await stopAll();
       await benchMorning(databaseUrl, data, o, row);
+      if (o.field) await benchField(databaseUrl, o, row);
     } else {
       row(`enviar, ${CLIENTS} clientes, 4 processos`, '—', 'o banco embutido admite um processo só');
       row('manhã: baixar alunos em 1 a 16 celulares contra COPY', '—', 'medida só no PostgreSQL');
