@@ -194,7 +194,7 @@ describeBrowser('upload screen', () => {
     expect(browser.dialogs).toEqual([SENT]);
 
     expect(posts).toHaveLength(1);
-    // The browser has a compressor and the server is the page's own: the upload goes compressed.
+    // The browser has a compressor: the upload goes compressed.
     expect(encodings).toEqual(['gzip']);
     const sent = new URLSearchParams(posts[0]);
     expect(sent.get('id_dispositivo')).toBe(' CELULAR 07 ');

@@ -168,30 +168,31 @@ describe('the request', () => {
   const compressed = (fields = FIELDS) =>
     callController<unknown>(CONTROLLERS.sic_enviar, 1, fields, { onSuccess: () => {}, onFailure: (e) => seen.failures.push(e) }, { compress: true });
 
-  test('a body asked to be compressed goes gzip-compressed, and says so', async () => {
-    serverAnswers('[]');
-    await compressed();
-    const { init } = posted[0]!;
-    expect(new Headers(init.headers).get('Content-Encoding')).toBe('gzip');
-    expect(new Headers(init.headers).get('Content-Type')).toMatch(/^application\/x-www-form-urlencoded/);
-    const form = new URLSearchParams(gunzipSync(Buffer.from(init.body as ArrayBuffer)).toString('utf8'));
-    expect(Object.fromEntries(form)).toEqual({ s: '1', ...FIELDS });
-  });
-
   test.each([
-    ['the browser has no compressor', () => vi.stubGlobal('CompressionStream', undefined)],
-    ['the server is another origin', () => vi.stubEnv('VITE_ORIN_BASE_URL', 'https://orin.example.org/controller/')],
-  ])('the body goes plain when %s', async (_label, arrange) => {
+    ['to the page\'s own server', () => {}],
+    ['to a server of another origin', () => vi.stubEnv('VITE_ORIN_BASE_URL', 'https://orin.example.org/controller/')],
+  ])('a body asked to be compressed goes gzip-compressed %s, and says so', async (_label, arrange) => {
     arrange();
     try {
       serverAnswers('[]');
       await compressed();
       const { init } = posted[0]!;
-      expect(new Headers(init.headers).has('Content-Encoding')).toBe(false);
-      expect(Object.fromEntries(new URLSearchParams(String(init.body)))).toEqual({ s: '1', ...FIELDS });
-      expect(seen.failures).toEqual([]);
+      expect(new Headers(init.headers).get('Content-Encoding')).toBe('gzip');
+      expect(new Headers(init.headers).get('Content-Type')).toMatch(/^application\/x-www-form-urlencoded/);
+      const form = new URLSearchParams(gunzipSync(Buffer.from(init.body as ArrayBuffer)).toString('utf8'));
+      expect(Object.fromEntries(form)).toEqual({ s: '1', ...FIELDS });
     } finally {
       vi.unstubAllEnvs();
     }
+  });
+
+  test('the body goes plain when the browser has no compressor', async () => {
+    vi.stubGlobal('CompressionStream', undefined);
+    serverAnswers('[]');
+    await compressed();
+    const { init } = posted[0]!;
+    expect(new Headers(init.headers).has('Content-Encoding')).toBe(false);
+    expect(Object.fromEntries(new URLSearchParams(String(init.body)))).toEqual({ s: '1', ...FIELDS });
+    expect(seen.failures).toEqual([]);
   });
 });

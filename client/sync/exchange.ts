@@ -17,7 +17,7 @@ export interface ReplyHandlers<P> {
 export interface CallOptions {
   /** A request the network swallows ends after this long, as a failure. */
   timeoutMs?: number;
-  /** Send the body gzip-compressed where the browser can and the server is this page's own. */
+  /** Send the body gzip-compressed where the browser can. */
   compress?: boolean;
 }
 
@@ -53,13 +53,11 @@ export function formBody(option: number, fields: Record<string, string | undefin
 
 /**
  * The form gzip-compressed, with the header that says so, when the browser has a
- * compressor and the server is the page's own origin (the header would make a
- * request to another origin ask for permission first); otherwise the form as it is.
+ * compressor (a server of another origin answers the preflight that the header
+ * brings); otherwise the form as it is.
  */
-export async function requestBody(url: string, form: URLSearchParams, compress: boolean): Promise<{ body: BodyInit; headers: Record<string, string> }> {
-  if (!compress || typeof CompressionStream === 'undefined' || new URL(url, location.href).origin !== location.origin) {
-    return { body: form, headers: {} };
-  }
+export async function requestBody(form: URLSearchParams, compress: boolean): Promise<{ body: BodyInit; headers: Record<string, string> }> {
+  if (!compress || typeof CompressionStream === 'undefined') return { body: form, headers: {} };
   const gzip = new Blob([form.toString()]).stream().pipeThrough(new CompressionStream('gzip'));
   return { body: await new Response(gzip).arrayBuffer(), headers: { 'Content-Encoding': 'gzip' } };
 }
@@ -107,7 +105,7 @@ export async function callController<P>(
   let reply: Envelope[];
   try {
     const url = controllerUrl(controller);
-    const { body, headers } = await requestBody(url, formBody(option, fields), options.compress ?? false);
+    const { body, headers } = await requestBody(formBody(option, fields), options.compress ?? false);
     const response = await fetch(url, {
       method: 'POST',
       headers: { 'Content-Type': 'application/x-www-form-urlencoded;charset=UTF-8', ...headers },
