@@ -1,6 +1,13 @@
 // The settings store: four text keys that survive logout and every wipe of the local database.
 
-export type SettingKey = 'id_dispositivo' | 'print_is_atual' | 'impressao_atual' | 'resultAll';
+export type SettingKey =
+  | 'id_dispositivo'
+  | 'print_is_atual'
+  | 'impressao_atual'
+  | 'resultAll'
+  // When this phone last downloaded and last sent successfully.
+  | 'ultimo_download'
+  | 'ultima_sincronizacao';
 
 export function getSetting(key: SettingKey): string | null {
   return localStorage.getItem(key);

@@ -164,6 +164,26 @@ describe('download', () => {
     expect((await keyedRecords(db, 'Turmas')).records).toEqual(classes);
   });
 
+  test('a download that went through keeps its time and tells each kind\'s count; a failed one leaves the time alone', async () => {
+    await freshSignedIn();
+    localStorage.removeItem('ultimo_download');
+    document.body.insertAdjacentHTML(
+      'beforeend',
+      '<p id="ultimo_download"></p><span id="qtd_escola"></span><span id="qtd_turmas"></span><span id="qtd_alunos"></span>',
+    );
+    const text = (id: string) => document.getElementById(id)!.textContent;
+    stubServer(byOption({ '1': () => ok(schools), '2': () => ok(classes), '3': () => ok(students) }));
+    await baixar_dados();
+    const saved = localStorage.getItem('ultimo_download');
+    expect(saved).toMatch(/^\d{2}\/\d{2}\/\d{4} \d{2}:\d{2}:\d{2}$/);
+    expect(text('ultimo_download')).toBe(`Último download: ${saved!.slice(0, 16)}`);
+    expect([text('qtd_escola'), text('qtd_turmas'), text('qtd_alunos')]).toEqual(['2 registros', '1 registro', '2 registros']);
+    localStorage.setItem('ultimo_download', '01/01/2020 08:00:00');
+    stubServer((fields) => (fields.s === '3' ? refused(MESSAGES.token_invalido) : ok(schools)));
+    await baixar_dados();
+    expect(localStorage.getItem('ultimo_download')).toBe('01/01/2020 08:00:00');
+  });
+
   test('an error status names the status', async () => {
     await freshSignedIn();
     vi.stubGlobal('fetch', vi.fn(async () => new Response('Bad Gateway', { status: 502 })));

@@ -5,6 +5,7 @@ import { begin, firstApplicator, openOrin, replaceStore, request } from '../stor
 import type { RecordTypes } from '../store/index.js';
 import { carregamento } from '../shell/frame.js';
 import { downloadTimeoutMs } from './config.js';
+import { mostrarUltimoDownload, registrarDownload } from './sync-times.js';
 import { callController, failureReason } from './exchange.js';
 
 export type DownloadStore = 'Escolas' | 'Turmas' | 'Alunos';
@@ -62,15 +63,28 @@ export function showSign(row: DownloadRow, sign: Sign, doc: Document = document)
 /** Which of the three stores hold at least one record; each answer arrives as its read completes. */
 export async function presence(
   db: IDBDatabase,
-  onStore: (store: DownloadStore, present: boolean) => void,
+  onStore: (store: DownloadStore, present: boolean, count: number) => void,
 ): Promise<void> {
   // Three read-only transactions in row order; each waits for a write on its store to end.
   // Counting tells presence without cloning tens of thousands of students.
   const reads = DOWNLOAD_ROWS.map(async ({ store }) => {
     const count = await request(begin(db, store, 'readonly').objectStore(store).count());
-    onStore(store, count > 0);
+    onStore(store, count > 0, count);
   });
   await Promise.all(reads);
+}
+
+/** Where each row shows how many records of its kind the phone holds. */
+const COUNT_IDS: Record<DownloadStore, string> = { Escolas: 'qtd_escola', Turmas: 'qtd_turmas', Alunos: 'qtd_alunos' };
+
+function showCount(doc: Document, store: DownloadStore, count: number): void {
+  const shown = doc.getElementById(COUNT_IDS[store]);
+  if (shown) shown.textContent = countText(count);
+}
+
+export function countText(count: number): string {
+  if (count === 0) return 'nenhum registro';
+  return count === 1 ? '1 registro' : `${count.toLocaleString('pt-BR')} registros`;
 }
 
 /**
@@ -88,7 +102,8 @@ export async function verificar_se_possui_dados(doc: Document = document, failed
     return;
   }
   try {
-    await presence(db, (store, present) => {
+    await presence(db, (store, present, count) => {
+      showCount(doc, store, count);
       if (failed.has(store)) return;
       // The spinner is left alone: a download may still be running on that row.
       const row = DOWNLOAD_ROWS.find((r) => r.store === store)!;
@@ -213,7 +228,11 @@ export async function downloadOne(
     },
     { timeoutMs: downloadTimeoutMs() },
   );
-  for (const outcome of await Promise.all(writes)) reason ??= outcome.reason;
+  for (const outcome of await Promise.all(writes)) {
+    reason ??= outcome.reason;
+    // The store now holds exactly the rows received.
+    if (outcome.stored) showCount(doc, row.store, outcome.rows);
+  }
   if (reason !== undefined) return fail(reason);
   showSign(row, 'check', doc);
   return undefined;
@@ -241,6 +260,11 @@ export async function baixar_dados(doc: Document = document): Promise<void> {
   const reasons = await Promise.all(DOWNLOAD_ROWS.map((row) => downloadOne(row, doc, failed)));
   carregamento('off');
   const failures = DOWNLOAD_ROWS.flatMap((row, i) => (reasons[i] === undefined ? [] : [{ row, reason: reasons[i]! }]));
+  if (failures.length === 0) {
+    // All three stores replaced: the time, and the counts they now hold.
+    registrarDownload();
+    mostrarUltimoDownload(doc);
+  }
   if (failures.length > 0) alert(downloadFailureMessage(failures));
 }
 

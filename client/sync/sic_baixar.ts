@@ -3,6 +3,7 @@ import '../shell/styles.js';
 import './sync.css';
 import { gateButton, startFramedScreen } from '../shell/frame.js';
 import { baixar_dados, verificar_se_possui_dados } from './download.js';
+import { mostrarUltimoDownload } from './sync-times.js';
 
 const GATE_REFRESH_MS = 1000;
 
@@ -13,3 +14,4 @@ const button = document.getElementById('btn_baixar_dados') as HTMLButtonElement;
 const mostrar_btn_baixar_dados = gateButton(button, () => void baixar_dados());
 setInterval(mostrar_btn_baixar_dados, GATE_REFRESH_MS);
 void verificar_se_possui_dados();
+mostrarUltimoDownload();

@@ -331,6 +331,7 @@ describe('sending', () => {
     await addAll(db, 'Alunos', [student(10, [{ id: 5, desc: 'MATEMATICA' }])]);
     await addAll(db, 'Resultados', [result()]);
     setSetting('id_dispositivo', ' CELULAR 1 ');
+    localStorage.removeItem('ultima_sincronizacao');
     const posted = stubServer(confirmAll);
     await enviar_dados();
     await vi.waitFor(() => expect(veilCount()).toBe(0));
@@ -344,6 +345,8 @@ describe('sending', () => {
     });
     expect(alerts).toEqual(['Informações enviadas com sucesso']);
     expect((await keyedRecords(db, 'Resultados')).records[0]!.is_sincronizado).toBe(true);
+    // The time of the last upload that went through, kept where logout keeps it.
+    expect(localStorage.getItem('ultima_sincronizacao')).toMatch(/^\d{2}\/\d{2}\/\d{4} \d{2}:\d{2}:\d{2}$/);
     const tr = document.querySelector('#lista_estudantes_sincronizados tr') as HTMLTableRowElement;
     await vi.waitFor(() => expect(tr?.style.getPropertyValue('--bs-table-bg')).toBe(SYNCED_ROW));
   });
@@ -358,11 +361,13 @@ describe('sending', () => {
     // One synchronized result is not pending; the one that can never go still is.
     await addAll(db, 'Resultados', [result({ id_estudante: '11', is_sincronizado: true }), result({ questoes_qtd: 'x' }), result()]);
     setSetting('id_dispositivo', 'CEL');
+    localStorage.setItem('ultima_sincronizacao', '01/01/2020 08:00:00');
     const answer = reply();
     if (answer instanceof Response) vi.stubGlobal('fetch', vi.fn(async () => answer));
     else stubServer(() => answer);
     await enviar_dados();
     expect(alerts).toEqual(expected);
+    expect(localStorage.getItem('ultima_sincronizacao')).toBe('01/01/2020 08:00:00');
     expect((await keyedRecords(db, 'Resultados')).records.map((r) => r.is_sincronizado)).toEqual([true, false, false]);
     expect(veilCount()).toBe(0);
   });

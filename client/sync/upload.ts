@@ -7,6 +7,7 @@ import type { ResultRecord, StudentRecord } from '../store/index.js';
 import { carregamento } from '../shell/frame.js';
 import { PROGRESS, errorName } from './download.js';
 import { uploadTimeoutMs } from './config.js';
+import { mostrarUltimaSincronizacao, registrarSincronizacao } from './sync-times.js';
 import { callController, failureReason } from './exchange.js';
 import { navigation } from '../shell/navigate.js';
 
@@ -372,6 +373,8 @@ export async function sincronizar(db: IDBDatabase, text: string, token: string |
       onSuccess: (p1) => {
         carregamento(PROGRESS, 'Gravando confirmações');
         const marking = atualizar_resultados_local(db, p1, () => {
+          registrarSincronizacao();
+          mostrarUltimaSincronizacao();
           void turma_selecionada_new_2();
           alert('Informações enviadas com sucesso');
         }).catch((error: unknown) => console.log('Falha ao marcar os resultados enviados', errorName(error)));
