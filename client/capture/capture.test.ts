@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { getAllRecords } from '../store/index.js';
 import type { ResultRecord } from '../store/index.js';
 import { checkZero, dataHora, tratar_dados } from './capture.js';
-import { classes, freshDatabase, mountMainScreen, put, schools, student } from './test-fixture.js';
+import { answerQuestions, classes, freshDatabase, mountMainScreen, put, schools, student } from './test-fixture.js';
 
 const MORNING = new Date(2023, 2, 7, 9, 5, 3);
 const LATER = new Date(2023, 2, 7, 10, 15, 0);
@@ -13,9 +13,12 @@ const code = (members: Record<string, unknown>): string => JSON.stringify(member
 const example = { a: '1045', p: '7', e: '12', d: '4', q: '3', x: '2', '1': 'C', '2': 'A', '3': 'D' };
 
 let db: IDBDatabase;
+let questions: ReturnType<typeof answerQuestions>;
 
 beforeEach(async () => {
   mountMainScreen();
+  // A replacing scan asks first; these cases replace, so every question is answered "Sim".
+  questions = answerQuestions();
   db = await freshDatabase();
   await put(db, 'Escolas', schools);
   await put(db, 'Turmas', classes);
@@ -24,6 +27,7 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
+  questions.stop();
   vi.restoreAllMocks();
 });
 
@@ -249,6 +253,57 @@ describe('the result dialog', () => {
     const line = document.getElementById('escola_result_scan')!;
     expect(line.textContent).toBe('<img src=x onerror=alert(1)>');
     expect(line.children).toHaveLength(0);
+  });
+});
+
+describe('questions before a result is stored', () => {
+  function chooseClass(escola: string, turma: string): void {
+    for (const [id, value] of [['escolas_estudantes', escola], ['turmas_estudantes', turma]] as const) {
+      const select = document.getElementById(id) as HTMLSelectElement;
+      const option = document.createElement('option');
+      option.value = value;
+      select.append(option);
+      select.value = value;
+    }
+  }
+
+  test.each([
+    ['"Não" keeps the earlier result', false, '2023-03-07 09:05:03', false],
+    ['"Sim" replaces it', true, '2023-03-07 10:15:00', true],
+  ])('a code already captured asks with the earlier time: %s', async (_, answer, kept, dialog) => {
+    await tratar_dados(code(example), MORNING);
+    questions.stop();
+    document.getElementById('modal_result_scan')!.classList.remove('show');
+    questions = answerQuestions([answer]);
+    await tratar_dados(code({ ...example, x: '3' }), LATER);
+    expect(questions.asked).toEqual(['Já capturado às 09:05. Substituir?']);
+    expect((await stored()).map((r) => r.data_hora)).toEqual([kept]);
+    expect(document.getElementById('modal_result_scan')!.classList.contains('show')).toBe(dialog);
+  });
+
+  test.each([
+    ['a student of another class of the chosen school', ['12', '31'], {}, 'Este estudante é de outra turma: 5A MANHA. Guardar mesmo assim?'],
+    ['a code of another school', ['12', '30'], { e: '13' }, 'Este código é de outra escola: ESCOLA BETA. Guardar mesmo assim?'],
+    ['a school the phone does not know', ['12', '30'], { e: '77' }, 'Este código é de outra escola: código 77. Guardar mesmo assim?'],
+  ])('%s is named in the question, and "Não" stores nothing', async (_, [escola, turma], over, question) => {
+    chooseClass(escola!, turma!);
+    questions.stop();
+    questions = answerQuestions([false]);
+    await tratar_dados(code({ ...example, ...over }), MORNING);
+    expect(questions.asked).toEqual([question]);
+    expect(await stored()).toHaveLength(0);
+  });
+
+  test.each([
+    ['the chosen class and school', ['12', '30'], {}],
+    ['no class chosen', ['12', '-1'], {}],
+    ['nothing chosen', ['-1', '-1'], { e: '13' }],
+    ['a student the phone does not know', ['12', '31'], { a: '999' }],
+  ])('%s: stored without a question', async (_, [escola, turma], over) => {
+    chooseClass(escola!, turma!);
+    await tratar_dados(code({ ...example, ...over }), MORNING);
+    expect(questions.asked).toEqual([]);
+    expect(await stored()).toHaveLength(1);
   });
 });
 

@@ -6,7 +6,10 @@ import type { ClassRecord, ResultRecord, SchoolRecord, StudentRecord } from '../
 import * as scanner from '../platform/scanner.js';
 import { abrirCamada, fecharCamada } from '../shell/back.js';
 import type { PermissionStatus } from '../platform/scanner.js';
+import { prepararSom, somCapturado, somRecusado } from '../platform/sound.js';
+import { perguntar } from '../shell/question.js';
 import { conexao } from './connection.js';
+import { perguntasAntesDeGuardar } from './warnings.js';
 import { prepararTurma, turma_selecionada } from './roster.js';
 
 export const ESTUDANTE_DESCONHECIDO = 'Estudante não encontrado nos dados baixados';
@@ -109,26 +112,46 @@ export function guardarResultado(db: IDBDatabase, result: ResultRecord): Promise
   const tx = begin(db, 'Resultados', 'readwrite', { strict: true });
   const finished = done(tx);
   const store = tx.objectStore('Resultados');
-  const earlier = (keys: IDBValidKey[], records: ResultRecord[]): void => {
-    records.forEach((record, i) => {
-      if (mesmaCombinacao(record, result)) store.delete(keys[i]!);
-    });
-  };
-  const studentKeys = chavesDoEstudante(result.id_estudante);
-  if (studentKeys) {
-    const index = store.index('id_estudante');
-    for (const key of studentKeys) {
-      const keysReq = index.getAllKeys(key);
-      const recordsReq = index.getAll(key);
-      recordsReq.onsuccess = () => earlier(keysReq.result, recordsReq.result as ResultRecord[]);
-    }
-  } else {
-    const keysReq = store.getAllKeys();
-    const recordsReq = store.getAll();
-    recordsReq.onsuccess = () => earlier(keysReq.result, recordsReq.result as ResultRecord[]);
-  }
+  lerAnteriores(store, result, (keys) => keys.forEach((key) => store.delete(key)));
   store.add(result);
   return finished;
+}
+
+/**
+ * Reads, in the transaction given, the earlier results the new one replaces
+ * (same school, student, assessment and subject, compared as stored) and hands
+ * their keys and records to `found`, once per read.
+ */
+function lerAnteriores(
+  store: IDBObjectStore,
+  result: ResultRecord,
+  found: (keys: IDBValidKey[], records: ResultRecord[]) => void,
+): void {
+  const earlier = (keys: IDBValidKey[], records: ResultRecord[]): void => {
+    const at = records.flatMap((record, i) => (mesmaCombinacao(record, result) ? [i] : []));
+    found(
+      at.map((i) => keys[i]!),
+      at.map((i) => records[i]!),
+    );
+  };
+  const studentKeys = chavesDoEstudante(result.id_estudante);
+  const reads: [IDBRequest<IDBValidKey[]>, IDBRequest<unknown[]>][] = studentKeys
+    ? studentKeys.map((key) => {
+        const index = store.index('id_estudante');
+        return [index.getAllKeys(key), index.getAll(key)];
+      })
+    : [[store.getAllKeys(), store.getAll()]];
+  for (const [keysReq, recordsReq] of reads) {
+    recordsReq.onsuccess = () => earlier(keysReq.result, recordsReq.result as ResultRecord[]);
+  }
+}
+
+/** The results a new one would replace, read before any question is asked. */
+export function resultadosAnteriores(db: IDBDatabase, result: ResultRecord): Promise<ResultRecord[]> {
+  const tx = begin(db, 'Resultados', 'readonly');
+  const all: ResultRecord[] = [];
+  lerAnteriores(tx.objectStore('Resultados'), result, (_, records) => all.push(...records));
+  return done(tx).then(() => all);
 }
 
 function linha(id: string, text: unknown): void {
@@ -225,36 +248,61 @@ function esconderDialogo(): void {
   document.body.classList.remove('modal-open');
 }
 
+/** How one scanned text ended. */
+export type Captura =
+  | { tipo: 'guardado' }
+  /** Not an answer code the server could store; `aviso` false for a text that is no code at all. */
+  | { tipo: 'recusado'; motivo: string; aviso: boolean }
+  /** A question before storing was answered "Não": nothing changed. */
+  | { tipo: 'mantido' }
+  | { tipo: 'falhou' };
+
+/** What follows a stored result: the dialog's lookups and the roster refresh, both under way. */
+export interface Guardado {
+  lookups: Promise<unknown>;
+  roster: Promise<void>;
+}
+
 /**
- * One scanned text becomes one stored result. The dialog opens once the result
- * is on disk, and the roster is rebuilt after it; the returned promise settles
- * when all of that, lookups included, is over.
+ * One scanned text becomes one stored result: the questions before a replace
+ * or a code of another class or school come first, then the result is stored,
+ * and `depois` runs while the dialog's lines are looked up and the roster is rebuilt.
  */
-export async function tratar_dados(text: string, now: Date = new Date()): Promise<void> {
+export async function capturar(
+  text: string,
+  now: Date,
+  depois: (guardado: Guardado) => Promise<void>,
+): Promise<Captura> {
   const code = lerCodigo(text);
   if (!code) {
     console.log('Código lido não é um resultado válido');
-    return;
+    return { tipo: 'recusado', motivo: invalidCodeMessage('not_object'), aviso: false };
   }
   const result = montarResultado(code, now);
   const fault = resultFault(result);
   if (fault) {
     // Stored, it would stop every later upload of this phone, and with it every logout.
     console.log('Código recusado', fault);
-    await nextFrame();
-    alert(invalidCodeMessage(fault));
-    return;
-  }
-  for (const id of Object.values(LINHAS)) {
-    linha(id, '');
-    linhaVisivel(id, true);
+    return { tipo: 'recusado', motivo: invalidCodeMessage(fault), aviso: true };
   }
   let db: IDBDatabase;
   try {
     db = await conexao();
   } catch (error) {
     console.log('Banco local indisponível', String(error));
-    return;
+    return { tipo: 'falhou' };
+  }
+  try {
+    for (const question of await perguntasAntesDeGuardar(db, result, await resultadosAnteriores(db, result))) {
+      if (!(await perguntar(question))) return { tipo: 'mantido' };
+    }
+  } catch (error) {
+    // The questions only warn: a lookup that fails does not keep the result from being stored.
+    console.log('Conferência não concluída', String(error));
+  }
+  for (const id of Object.values(LINHAS)) {
+    linha(id, '');
+    linhaVisivel(id, true);
   }
   let lookups: Promise<unknown>;
   let turma: ReturnType<typeof prepararTurma>;
@@ -266,15 +314,37 @@ export async function tratar_dados(text: string, now: Date = new Date()): Promis
     await storing;
   } catch (error) {
     console.log('Resultado não armazenado', String(error));
-    return;
+    return { tipo: 'falhou' };
   }
-  const roster = turma_selecionada(turma);
-  // The dialog and the refreshed roster behind it come up in the same frame;
-  // a roster slower than one frame does not hold the dialog back.
-  await Promise.race([roster, nextFrame()]);
-  abrirDialogo();
-  navigator.vibrate?.(200);
-  await Promise.all([lookups, roster]);
+  await depois({ lookups, roster: turma_selecionada(turma) });
+  return { tipo: 'guardado' };
+}
+
+/** The texts the dialog shows for the result just stored (the sequence's overlay repeats them). */
+export function linhasDoDialogo(): { estudante: string; disciplina: string } {
+  const text = (id: string) => document.getElementById(id)?.textContent ?? '';
+  return { estudante: text(LINHAS.estudante), disciplina: text(LINHAS.disciplina) };
+}
+
+/**
+ * One scanned text becomes one stored result. The dialog opens once the result
+ * is on disk, and the roster is rebuilt after it; the returned promise settles
+ * when all of that, lookups included, is over.
+ */
+export async function tratar_dados(text: string, now: Date = new Date()): Promise<void> {
+  const outcome = await capturar(text, now, async ({ lookups, roster }) => {
+    // The dialog and the refreshed roster behind it come up in the same frame;
+    // a roster slower than one frame does not hold the dialog back.
+    await Promise.race([roster, nextFrame()]);
+    abrirDialogo();
+    somCapturado();
+    await Promise.all([lookups, roster]);
+  });
+  if (outcome.tipo === 'recusado' && outcome.aviso) {
+    somRecusado();
+    await nextFrame();
+    alert(outcome.motivo);
+  }
 }
 
 /** Resolves just before the browser draws its next frame (or soon, where it draws none). */
@@ -288,7 +358,8 @@ function nextFrame(): Promise<void> {
   });
 }
 
-function telaNormal(): void {
+/** Back to the normal screen: preview and overlay gone, frame and white background back. */
+export function telaNormal(): void {
   scanner.hide();
   document.getElementById('element')?.classList.add('d-none');
   document.getElementById('cont_header')?.classList.remove('d-none');
@@ -301,13 +372,33 @@ function depoisDePintar(action: () => void): void {
   requestAnimationFrame(() => setTimeout(action, 0));
 }
 
-/** The camera picture behind a see-through page, the overlay over it, and one scan. */
-export function ligar_camera(): void {
+/** The camera picture behind a see-through page, with the overlay over it and the frame hidden. */
+export function telaDeLeitura(): void {
   document.documentElement.style.background = 'transparent';
   document.body.style.background = 'transparent';
   document.getElementById('element')?.classList.remove('d-none');
   document.getElementById('cont_header')?.classList.add('d-none');
   scanner.show();
+  void mostrarLanterna();
+}
+
+/** The torch button, only where the camera's track offers a torch. */
+async function mostrarLanterna(): Promise<void> {
+  const button = document.getElementById('btn_lanterna');
+  if (!button) return;
+  button.classList.add('d-none');
+  button.setAttribute('aria-pressed', 'false');
+  if (await scanner.hasTorch()) button.classList.remove('d-none');
+}
+
+export async function alternarLanterna(): Promise<void> {
+  const on = await scanner.toggleTorch();
+  document.getElementById('btn_lanterna')?.setAttribute('aria-pressed', String(on));
+}
+
+/** The camera picture behind a see-through page, the overlay over it, and one scan. */
+export function ligar_camera(): void {
+  telaDeLeitura();
   scanner.scan((error, text) => {
     telaNormal();
     if (error) {
@@ -319,16 +410,19 @@ export function ligar_camera(): void {
   });
 }
 
-export function onDone(error: unknown, status?: PermissionStatus): void {
+/** The permission's outcome; `ligar` is the scan to run once the camera is allowed. */
+export function onDone(error: unknown, status?: PermissionStatus, ligar: () => void = ligar_camera): void {
   if (error) {
     alert(error instanceof Error ? error.message || error.name : String(error));
     return;
   }
-  if (status?.authorized) ligar_camera();
+  if (status?.authorized) ligar();
   else if (status?.denied) scanner.openSettings();
 }
 
-/** The scan button: ask for the camera, then scan. */
-export function iniciarEscaneamento(): void {
-  scanner.prepare(onDone);
+/** The scan button: ask for the camera, then scan (one code, or one after the other). */
+export function iniciarEscaneamento(ligar: () => void = ligar_camera): void {
+  // Inside the tap: phones let sound play only after one.
+  prepararSom();
+  scanner.prepare((error, status) => onDone(error, status, ligar));
 }

@@ -3,7 +3,9 @@ import '../shell/styles.js';
 import './capture.css';
 import { startFramedScreen } from '../shell/frame.js';
 import { cancel } from '../platform/scanner.js';
-import { fecharDialogo, iniciarEscaneamento } from './capture.js';
+import { alternarLanterna, fecharDialogo, iniciarEscaneamento, ligar_camera } from './capture.js';
+import { emSequencia, ligar_sequencia } from './sequence.js';
+import { mostrarUltimaSincronizacao } from '../sync/sync-times.js';
 import { buscar_informacoes, escola_selecionada, turma_selecionada } from './roster.js';
 import { conectar_impressora } from './receipt-screen.js';
 
@@ -26,7 +28,9 @@ function onRelease(el: HTMLElement | null, action: () => void): void {
 }
 
 function wire(): void {
-  onRelease(document.getElementById('prepare'), iniciarEscaneamento);
+  onRelease(document.getElementById('prepare'), () => iniciarEscaneamento(emSequencia() ? ligar_sequencia : ligar_camera));
+  document.getElementById('btn_lanterna')?.addEventListener('click', () => void alternarLanterna());
+  mostrarUltimaSincronizacao();
   document.getElementById('escolas_estudantes')?.addEventListener('change', () => void escola_selecionada());
   document.getElementById('turmas_estudantes')?.addEventListener('change', () => void turma_selecionada());
   document.getElementById('btn_emitir_comprovante_turma')?.addEventListener('click', () => conectar_impressora());

@@ -212,6 +212,41 @@ describe('class roster', () => {
     expect(rosterRows()).toHaveLength(3);
   });
 
+  test('a pending subject and a sent one carry different marks, said in words; the progress line counts the class', async () => {
+    await put(db, 'Resultados', [
+      // BRUNA: all three subjects, one still waiting for the upload.
+      result({ id_disciplina: '4', is_sincronizado: true }),
+      result({ id_disciplina: '5', is_sincronizado: true }),
+      result({ id_disciplina: '6' }),
+      // The same subject sent from one school and pending from another stays pending.
+      result({ id_estudante: '7', id_disciplina: '4', is_sincronizado: true }),
+      result({ id_estudante: '7', id_disciplina: '4', id_escola: '13' }),
+      // ALICE has no subject list: one result of hers counts her.
+      result({ id_estudante: '1046', id_disciplina: '4', is_sincronizado: true }),
+      // Another class's student changes nothing here.
+      result({ id_estudante: '8', id_disciplina: '4' }),
+    ]);
+    await openClass('30');
+    const state = (id: string) => [el(id)!.dataset['estado'], el(id)!.getAttribute('aria-label')];
+    expect(state('check_disciplina_aluno_1045_7_4')).toEqual(['enviado', 'Capturado e enviado']);
+    expect(state('check_disciplina_aluno_1045_7_6')).toEqual(['pendente', 'Capturado, pendente de envio']);
+    expect(state('check_disciplina_aluno_7_7_4')).toEqual(['pendente', 'Capturado, pendente de envio']);
+    expect(el('check_disciplina_aluno_1045_7_6')!.classList.contains('bi-check-circle-fill')).toBe(false);
+    expect(el('progresso_turma')!.textContent).toBe(
+      '2 de 3 estudantes · 4 de 6 disciplinas capturadas · 2 pendentes de envio',
+    );
+    expect(el('progresso_turma')!.classList.contains('d-none')).toBe(false);
+  });
+
+  test('the progress line follows a capture, and goes away with another school', async () => {
+    await openClass('30');
+    expect(el('progresso_turma')!.textContent).toBe('0 de 3 estudantes · 0 de 6 disciplinas capturadas · 0 pendentes de envio');
+    await tratar_dados(JSON.stringify({ a: '7', p: '7', e: '12', d: '5', q: '1', '1': 'A' }));
+    expect(el('progresso_turma')!.textContent).toBe('0 de 3 estudantes · 1 de 6 disciplinas capturadas · 1 pendentes de envio');
+    await choose('escolas_estudantes', '13', escola_selecionada);
+    expect(el('progresso_turma')!.classList.contains('d-none')).toBe(true);
+  });
+
   test('SELECIONE gives an empty roster with the printer button visible', async () => {
     await openClass('30');
     expect(rosterRows()).toHaveLength(3);

@@ -13,6 +13,7 @@ const ids = {
   roster: 'lista_estudantes_sincronizados',
   impressora: 'btn_emitir_comprovante_turma',
   semDados: 'aviso_sem_dados',
+  progresso: 'progresso_turma',
 } as const;
 
 function select(id: string): HTMLSelectElement | null {
@@ -75,6 +76,7 @@ export async function escola_selecionada(): Promise<void> {
   const chosen = Number(select(ids.escolas)?.value ?? -1);
   rosterGeneration++;
   document.getElementById(ids.roster)?.replaceChildren();
+  mostrarProgresso(null);
   printerButton(false);
   try {
     const db = await conexao();
@@ -107,7 +109,7 @@ function labelled(label: string, value: unknown): HTMLDivElement {
 }
 
 /** One roster row; its check marks are registered under "student_assessment_subject". */
-function studentRow(student: StudentRecord, marks: Map<string, HTMLElement>): HTMLTableRowElement {
+function studentRow(student: StudentRecord, marks: Map<string, HTMLElement>, keys: string[]): HTMLTableRowElement {
   const tr = document.createElement('tr');
   const number = document.createElement('td');
   number.className = 'text-center align-middle orin-numero';
@@ -138,17 +140,38 @@ function studentRow(student: StudentRecord, marks: Map<string, HTMLElement>): HT
       const check = document.createElement('i');
       check.id = `check_disciplina_aluno_${key}`;
       check.className = 'bi bi-check-circle-fill text-success d-none';
-      check.setAttribute('aria-label', 'Capturado');
+      check.setAttribute('role', 'img');
+      check.setAttribute('aria-label', MARCAS.enviado);
       cell.append(check);
       row.append(desc, cell);
       body.append(row);
       marks.set(key, check);
+      keys.push(key);
     });
   }
   table.append(body);
   booklet.append(table);
   tr.append(number, who, booklet);
   return tr;
+}
+
+/** A captured subject's mark: in words as well as in shape, not by colour alone. */
+export const MARCAS = {
+  pendente: 'Capturado, pendente de envio',
+  enviado: 'Capturado e enviado',
+} as const;
+
+type Estado = keyof typeof MARCAS;
+
+/** Filled check once sent; outlined check with a clock while the result waits for the upload. */
+function marcar(check: HTMLElement, estado: Estado): void {
+  check.classList.remove('d-none');
+  check.classList.toggle('bi-check-circle-fill', estado === 'enviado');
+  check.classList.toggle('bi-check-circle', estado === 'pendente');
+  check.classList.toggle('orin-pendente', estado === 'pendente');
+  check.dataset['estado'] = estado;
+  check.setAttribute('aria-label', MARCAS[estado]);
+  check.title = MARCAS[estado];
 }
 
 /** Identifiers compared by numeric value, as the upload and the receipt compare them: 07 marks student 7. */
@@ -169,6 +192,8 @@ interface ClassRows {
   students: StudentRecord[];
   rows: HTMLTableRowElement[];
   marks: Map<string, HTMLElement>;
+  /** Each student's mark keys, in the order of `students`. */
+  subjects: string[][];
 }
 
 async function buildClassRows(db: IDBDatabase, chosen: number): Promise<ClassRows> {
@@ -177,7 +202,8 @@ async function buildClassRows(db: IDBDatabase, chosen: number): Promise<ClassRow
     ? ((await request(tx.objectStore('Alunos').index('id_turma').getAll(chosen))) as StudentRecord[])
     : [];
   const marks = new Map<string, HTMLElement>();
-  return { chosen, students, rows: students.map((s) => studentRow(s, marks)), marks };
+  const subjects = students.map(() => [] as string[]);
+  return { chosen, students, rows: students.map((s, i) => studentRow(s, marks, subjects[i]!)), marks, subjects };
 }
 
 /**
@@ -214,21 +240,80 @@ export async function turma_selecionada(prepared?: Promise<ClassRows>): Promise<
     if (!built || built.chosen !== chosen) built = await buildClassRows(db, chosen);
     if (generation !== rosterGeneration) return;
     const { students, rows, marks } = built;
+    let found: Marked = { states: new Map(), pending: 0, withResult: new Set() };
     if (students.length > 0) {
       try {
-        await showMarks(db, students, marks);
+        found = await showMarks(db, students, marks);
       } catch (error) {
         console.log('Resultados indisponíveis', String(error));
       }
       if (generation !== rosterGeneration) return;
     }
     document.getElementById(ids.roster)?.replaceChildren(...rows);
+    mostrarProgresso(chosen === -1 ? null : progresso(built, found));
   } catch (error) {
     console.log('Turma indisponível', String(error));
   }
 }
 
-async function showMarks(db: IDBDatabase, students: StudentRecord[], marks: Map<string, HTMLElement>): Promise<void> {
+/** What the results say about the class: each marked subject's state, the pending count, the students reached. */
+interface Marked {
+  states: Map<string, Estado>;
+  pending: number;
+  withResult: Set<string>;
+}
+
+export interface Progresso {
+  estudantes: number;
+  totalEstudantes: number;
+  disciplinas: number;
+  totalDisciplinas: number;
+  pendentes: number;
+}
+
+/**
+ * A student counts once every subject of their test is captured (a student
+ * without a subject list, once any result of theirs is); pending counts results.
+ */
+function progresso(built: ClassRows, found: Marked): Progresso {
+  let estudantes = 0;
+  let disciplinas = 0;
+  built.students.forEach((student, i) => {
+    const keys = built.subjects[i]!;
+    const captured = keys.filter((key) => found.states.has(key)).length;
+    disciplinas += captured;
+    const done = keys.length > 0 ? captured === keys.length : found.withResult.has(String(student.id_estudante));
+    if (done) estudantes++;
+  });
+  return {
+    estudantes,
+    totalEstudantes: built.students.length,
+    disciplinas,
+    totalDisciplinas: built.marks.size,
+    pendentes: found.pending,
+  };
+}
+
+export function textoProgresso(p: Progresso): string {
+  return (
+    `${p.estudantes} de ${p.totalEstudantes} estudantes · ` +
+    `${p.disciplinas} de ${p.totalDisciplinas} disciplinas capturadas · ${p.pendentes} pendentes de envio`
+  );
+}
+
+function mostrarProgresso(p: Progresso | null): void {
+  const line = document.getElementById(ids.progresso);
+  if (!line) return;
+  line.textContent = p ? textoProgresso(p) : '';
+  line.classList.toggle('d-none', !p);
+}
+
+/** The chosen class's progress line as last shown (empty with no class chosen). */
+export function progressoAtual(): string {
+  return document.getElementById(ids.progresso)?.textContent ?? '';
+}
+
+async function showMarks(db: IDBDatabase, students: StudentRecord[], marks: Map<string, HTMLElement>): Promise<Marked> {
   const tx = begin(db, 'Resultados', 'readonly');
   const byStudent = tx.objectStore('Resultados').index('id_estudante');
   // The student index holds each identifier in the form its code carried ("7", 7, "07"):
@@ -247,11 +332,20 @@ async function showMarks(db: IDBDatabase, students: StudentRecord[], marks: Map<
     };
   });
   const found = await Promise.all(forms.map((key) => request(byStudent.getAll(key))));
+  const marked: Marked = { states: new Map(), pending: 0, withResult: new Set() };
   for (const result of found.flat() as ResultRecord[]) {
     const a = numericText(result.id_estudante);
+    if (a !== null) marked.withResult.add(a);
+    if (result.is_sincronizado !== true) marked.pending++;
     const p = numericText(result.prova);
     const d = numericText(result.id_disciplina);
     if (a === null || p === null || d === null) continue;
-    marks.get(`${a}_${p}_${d}`)?.classList.remove('d-none');
+    const key = `${a}_${p}_${d}`;
+    if (!marks.has(key)) continue;
+    // One pending result of the subject (another school's, say) keeps its mark pending.
+    const estado: Estado = result.is_sincronizado === true && marked.states.get(key) !== 'pendente' ? 'enviado' : 'pendente';
+    marked.states.set(key, estado);
   }
+  for (const [key, estado] of marked.states) marcar(marks.get(key)!, estado);
+  return marked;
 }

@@ -58,3 +58,26 @@ export const classes: ClassRecord[] = [
 ];
 
 export { createStores };
+
+/**
+ * Answers the in-page yes/no questions as they come up: `answers` in turn,
+ * then `otherwise`. Gives the questions asked, in order.
+ */
+export function answerQuestions(answers: boolean[] = [], otherwise = true): { asked: string[]; stop(): void } {
+  const asked: string[] = [];
+  const seen = new WeakSet<Element>();
+  const observer = new MutationObserver(() => {
+    const modal = document.getElementById('modal_pergunta');
+    if (!modal?.classList.contains('show')) return;
+    const text = modal.querySelector('#modal_pergunta_texto')!;
+    // One answer per question shown: the text node is replaced by each new question.
+    const current = text.firstChild as Element | null;
+    if (!current || seen.has(current)) return;
+    seen.add(current);
+    asked.push(text.textContent ?? '');
+    const yes = answers.length > 0 ? answers.shift()! : otherwise;
+    queueMicrotask(() => (modal.querySelector(yes ? '#pergunta_sim' : '#pergunta_nao') as HTMLButtonElement).click());
+  });
+  observer.observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true });
+  return { asked, stop: () => observer.disconnect() };
+}

@@ -73,9 +73,39 @@ let reader: QrScanner | null = null;
 let started: Promise<void> | null = null;
 let pending: ((error: ScanError | null, text?: string) => void) | null = null;
 
+/**
+ * A scan in sequence: every code read goes to `handle`, one at a time; while it
+ * runs nothing else is read, and the code just handled, still in front of the
+ * camera, is not read again until another one has been.
+ */
+interface Sequence {
+  handle: (text: string) => Promise<void>;
+  busy: boolean;
+  last: string | null;
+}
+
+let sequence: Sequence | null = null;
+
+function decoded(text: string): void {
+  if (!pending) return;
+  if (!sequence) {
+    finish(null, text);
+    return;
+  }
+  const current = sequence;
+  if (current.busy || text === current.last) return;
+  current.busy = true;
+  current.last = text;
+  void current
+    .handle(text)
+    .catch((error: unknown) => console.log('Leitura em sequência:', String(error)))
+    .finally(() => (current.busy = false));
+}
+
 function finish(error: ScanError | null, text?: string): void {
   const report = pending;
   pending = null;
+  sequence = null;
   fecharCamada(SCAN_LAYER);
   // The camera light goes off as soon as the scan is over, whatever comes next.
   stopCamera();
@@ -102,7 +132,71 @@ function wholeFrame(v: HTMLVideoElement): QrScanner.ScanRegion {
   };
 }
 
+// The screen stays on while the camera is: a long class must not put the phone to sleep.
+let wakeLock: { release(): Promise<void> } | null = null;
+let wanted = false;
+
+async function keepAwake(): Promise<void> {
+  wanted = true;
+  const locks = (navigator as Navigator & { wakeLock?: { request(type: 'screen'): Promise<{ release(): Promise<void> }> } })
+    .wakeLock;
+  if (!locks || wakeLock) return;
+  try {
+    const lock = await locks.request('screen');
+    if (wanted) wakeLock = lock;
+    else void lock.release();
+  } catch (error) {
+    // Refused (battery saver, page hidden): the scan works all the same.
+    console.log('Tela pode apagar:', String(error));
+  }
+}
+
+function letSleep(): void {
+  wanted = false;
+  const lock = wakeLock;
+  wakeLock = null;
+  void lock?.release().catch(() => undefined);
+}
+
+// A lock ends when the page is hidden; it is taken again when the scan comes back into view.
+document.addEventListener('visibilitychange', () => {
+  if (document.visibilityState === 'visible' && wanted && reader) {
+    wakeLock = null;
+    void keepAwake();
+  }
+});
+
+/** Whether the screen is being kept on (tests, and the overlay's own state). */
+export function telaMantidaLigada(): boolean {
+  return wakeLock !== null;
+}
+
+/** Whether the camera in use has a torch the page can switch; settles once the camera runs. */
+export async function hasTorch(): Promise<boolean> {
+  const r = reader;
+  if (!r || !started) return false;
+  try {
+    await started;
+    return reader === r && (await r.hasFlash());
+  } catch {
+    return false;
+  }
+}
+
+/** Switches the torch; gives whether it is now on. */
+export async function toggleTorch(): Promise<boolean> {
+  const r = reader;
+  if (!r) return false;
+  try {
+    await r.toggleFlash();
+  } catch (error) {
+    console.log('Lanterna indisponível:', String(error));
+  }
+  return r.isFlashOn();
+}
+
 function stopCamera(): void {
+  letSleep();
   const r = reader;
   reader = null;
   started = null;
@@ -144,7 +238,7 @@ export function show(): void {
   const r = new QrScanner(
     video,
     (result) => {
-      if (pending && reader === r) finish(null, result.data);
+      if (reader === r) decoded(result.data);
     },
     {
       preferredCamera: 'environment',
@@ -157,12 +251,28 @@ export function show(): void {
   );
   reader = r;
   started = r.start();
+  void keepAwake();
 }
 
 /** Reads exactly one QR code from the preview; the close button and the back gesture cancel it. */
 export function scan(onResult: (error: ScanError | null, text?: string) => void): void {
   if (pending) finish(new ScanError('SCAN_CANCELED', 'Leitura cancelada.'));
   pending = onResult;
+  watch();
+}
+
+/**
+ * Reads one code after the other until the close button or the back gesture
+ * ends it (a cancellation) or the camera fails; `onEnd` hears which.
+ */
+export function scanSequence(handle: (text: string) => Promise<void>, onEnd: (error: ScanError) => void): void {
+  if (pending) finish(new ScanError('SCAN_CANCELED', 'Leitura cancelada.'));
+  pending = (error) => onEnd(error ?? new ScanError('SCAN_CANCELED', 'Leitura cancelada.'));
+  sequence = { handle, busy: false, last: null };
+  watch();
+}
+
+function watch(): void {
   // The back gesture closes the scan, as the overlay's close button does.
   abrirCamada(SCAN_LAYER, onBack);
   if (!reader) show();

@@ -1,0 +1,73 @@
+// A yes/no question in the page itself, with "Sim" and "Não" buttons a finger
+// can hit. Unlike the browser's confirm() it can sit over the camera picture,
+// and the back gesture answers "Não".
+import { abrirCamada, fecharCamada } from './back.js';
+
+const ID = 'modal_pergunta';
+const LAYER = 'pergunta';
+
+let answer: ((yes: boolean) => void) | null = null;
+
+function el<K extends keyof HTMLElementTagNameMap>(tag: K, className = '', text?: string): HTMLElementTagNameMap[K] {
+  const node = document.createElement(tag);
+  if (className) node.className = className;
+  if (text !== undefined) node.textContent = text;
+  return node;
+}
+
+function dialog(): HTMLElement {
+  const existing = document.getElementById(ID);
+  if (existing) return existing;
+  const modal = el('div', 'modal orin-pergunta');
+  modal.id = ID;
+  modal.tabIndex = -1;
+  modal.setAttribute('role', 'alertdialog');
+  modal.setAttribute('aria-modal', 'true');
+  modal.setAttribute('aria-describedby', `${ID}_texto`);
+  const frame = el('div', 'modal-dialog modal-dialog-centered');
+  const content = el('div', 'modal-content');
+  const body = el('div', 'modal-body fw-bold');
+  const text = el('p', 'mb-0');
+  text.id = `${ID}_texto`;
+  body.append(text);
+  const footer = el('div', 'modal-footer');
+  const no = el('button', 'btn btn-outline-secondary', 'Não');
+  no.type = 'button';
+  no.id = 'pergunta_nao';
+  const yes = el('button', 'btn btn-primary', 'Sim');
+  yes.type = 'button';
+  yes.id = 'pergunta_sim';
+  footer.append(no, yes);
+  content.append(body, footer);
+  frame.append(content);
+  const veil = el('div', 'modal-backdrop show orin-pergunta-fundo');
+  modal.append(veil, frame);
+  document.body.append(modal);
+  no.addEventListener('click', () => responder(false, true));
+  yes.addEventListener('click', () => responder(true, true));
+  return modal;
+}
+
+function responder(yes: boolean, byButton: boolean): void {
+  const done = answer;
+  answer = null;
+  document.getElementById(ID)?.classList.remove('d-block', 'show');
+  if (byButton) fecharCamada(LAYER);
+  done?.(yes);
+}
+
+/** Asks `text` and resolves true for "Sim", false for "Não" (or back). A new question answers the open one "Não". */
+export function perguntar(text: string): Promise<boolean> {
+  if (answer) responder(false, true);
+  const modal = dialog();
+  modal.querySelector(`#${ID}_texto`)!.textContent = text;
+  modal.classList.add('d-block', 'show');
+  abrirCamada(LAYER, () => responder(false, false));
+  (modal.querySelector('#pergunta_sim') as HTMLButtonElement).focus();
+  return new Promise((resolve) => (answer = resolve));
+}
+
+/** Answers an open question "Não", as when the scan it belongs to is closed. */
+export function desistirDaPergunta(): void {
+  if (answer) responder(false, true);
+}
