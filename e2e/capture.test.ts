@@ -183,8 +183,9 @@ describeBrowser('answer capture with the camera', () => {
     await dialog.waitFor({ state: 'hidden' });
     expect(await mark(subject).isVisible()).toBe(true);
 
-    // The same code again replaces the result: still one, still one mark.
+    // The same code again asks first; "Sim" replaces the result: still one, still one mark.
     await screen.pressScan();
+    expect(await screen.answerQuestion(true)).toMatch(/^Já capturado às \d{2}:\d{2}\. Substituir\?$/);
     await dialog.waitFor({ state: 'visible' });
     await dialog.locator('.btn-close').click();
     await dialog.waitFor({ state: 'hidden' });

@@ -70,30 +70,61 @@ export function answerCode(fields: AnswerCodeFields): string {
   return JSON.stringify(code);
 }
 
-/** A Y4M video (4:2:0 planes, grey chroma) showing the QR code of `text`, or an empty scene for null. */
-export function cameraVideo(text: string | null): Buffer {
-  const header = Buffer.from(`YUV4MPEG2 W${WIDTH} H${HEIGHT} F10:1 Ip A1:1 C420jpeg\n`, 'ascii');
-  const luma = lumaPlane(text);
+/** A camera's view: one code (or none) for a number of frames. */
+export interface Scene {
+  text: string | null;
+  frames: number;
+}
+
+/** Frames per second of a camera that shows codes one after the other. */
+const SEQUENCE_FPS = 5;
+
+/** A Y4M video (4:2:0 planes, grey chroma) of the scenes in turn; Chromium plays it in a loop. */
+export function sceneVideo(scenes: Scene[], fps = 10): Buffer {
+  const header = Buffer.from(`YUV4MPEG2 W${WIDTH} H${HEIGHT} F${fps}:1 Ip A1:1 C420jpeg\n`, 'ascii');
   const chroma = Buffer.alloc((WIDTH / 2) * (HEIGHT / 2) * 2, 128);
-  const frame = Buffer.concat([Buffer.from('FRAME\n', 'ascii'), luma, chroma]);
-  return Buffer.concat([header, ...Array.from({ length: FRAMES }, () => frame)]);
+  const frames: Buffer[] = [];
+  for (const { text, frames: count } of scenes) {
+    const frame = Buffer.concat([Buffer.from('FRAME\n', 'ascii'), lumaPlane(text), chroma]);
+    for (let i = 0; i < count; i++) frames.push(frame);
+  }
+  return Buffer.concat([header, ...frames]);
+}
+
+/** A Y4M video showing the QR code of `text`, or an empty scene for null. */
+export function cameraVideo(text: string | null): Buffer {
+  return sceneVideo([{ text, frames: FRAMES }]);
+}
+
+function videoFile(key: string, make: () => Buffer): string {
+  const name = createHash('sha256').update(key).digest('hex').slice(0, 16);
+  const path = join(videoFolder(), `${name}.y4m`);
+  if (!existsSync(path)) writeFileSync(path, make());
+  return path;
 }
 
 /** Writes the video once per text and gives its path. */
 export function cameraVideoFile(text: string | null): string {
-  const name = createHash('sha256').update(text ?? '\u0000empty').digest('hex').slice(0, 16);
-  const path = join(videoFolder(), `${name}.y4m`);
-  if (!existsSync(path)) writeFileSync(path, cameraVideo(text));
-  return path;
+  return videoFile(text ?? '\u0000empty', () => cameraVideo(text));
+}
+
+function cameraArgs(file: string): string[] {
+  return ['--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${file}`, '--use-fake-ui-for-media-stream'];
 }
 
 /** Chromium switches for a camera that shows `text` as a QR code (null: a camera that sees no code). */
 export async function fakeCameraArgs(text: string | null): Promise<string[]> {
-  return [
-    '--use-fake-device-for-media-stream',
-    `--use-file-for-fake-video-capture=${cameraVideoFile(text)}`,
-    '--use-fake-ui-for-media-stream',
-  ];
+  return cameraArgs(cameraVideoFile(text));
+}
+
+/**
+ * Chromium switches for a camera that shows each code for `seconds`, one after
+ * the other, and starts again from the first: a stack of answer sheets passed
+ * in front of the phone.
+ */
+export function fakeCameraSequenceArgs(texts: string[], seconds: number): string[] {
+  const scenes = texts.map((text) => ({ text, frames: Math.round(seconds * SEQUENCE_FPS) }));
+  return cameraArgs(videoFile(`sequence ${seconds} ${JSON.stringify(texts)}`, () => sceneVideo(scenes, SEQUENCE_FPS)));
 }
 
 /** A phone whose camera shows `text`. */

@@ -134,11 +134,15 @@ async function startTheDay(phone: Phone, server: AppServer): Promise<Student[]> 
 /** Each code in front of the camera in turn, scanned from the main screen with the class chosen. */
 async function scanAll(phone: Phone, scans: Scan[]): Promise<void> {
   const main = new MainScreen(phone);
+  const done = new Set<string>();
   for (const scan of scans) {
     await phone.showCode(answerCode(scan));
     await main.open();
     await main.chooseClass(ID_ESCOLA, ID_TURMA);
-    const lines = await main.scan(scan.student.nome_estudante);
+    // A student and subject scanned before is asked about first.
+    const key = `${scan.student.id_estudante}/${scan.subject}`;
+    const lines = await main.scan(scan.student.nome_estudante, { replaces: done.has(key) });
+    done.add(key);
     expect(lines.disciplina).toBe(subjectName(scan.student, scan.subject));
   }
 }

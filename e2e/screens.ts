@@ -289,9 +289,24 @@ export class MainScreen {
     return (await this.page.locator(`#${id}`).textContent()) ?? '';
   }
 
-  /** Presses "Escanear" with a code in front of the camera; gives the dialog's lines and closes it. */
-  async scan(expectedStudent: string): Promise<ScannedLines> {
+  /** The question asked before a result is stored, once it shows: gives its text and answers it. */
+  async answerQuestion(yes: boolean): Promise<string> {
+    const question = this.page.locator('#modal_pergunta');
+    await question.waitFor({ state: 'visible' });
+    const text = await question.locator('#modal_pergunta_texto').innerText();
+    await question.getByRole('button', { name: yes ? 'Sim' : 'Não' }).click();
+    await question.waitFor({ state: 'hidden' });
+    return text;
+  }
+
+  /**
+   * Presses "Escanear" with a code in front of the camera; gives the dialog's
+   * lines and closes it. A code that `replaces` an earlier result is first
+   * asked about, and the answer is "Sim".
+   */
+  async scan(expectedStudent: string, { replaces = false } = {}): Promise<ScannedLines> {
     await this.pressScan();
+    if (replaces) expect(await this.answerQuestion(true)).toMatch(/^Já capturado às \d{2}:\d{2}\. Substituir\?$/);
     const dialog = this.resultDialog();
     await dialog.waitFor({ state: 'visible' });
     await waitUntil(() => this.line('estudante_scan'), (name) => name === expectedStudent, `"${expectedStudent}" no resultado do scan`);

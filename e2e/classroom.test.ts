@@ -1,0 +1,202 @@
+// The classroom at field speed, at 360×740 with the fake camera: the first
+// screen's hint, the back gesture, the questions before a silent replace or a
+// code of another class, codes read in sequence, and the receipt's paper.
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { answerCode, fakeCameraSequenceArgs, launchWithCamera, showCode } from './fake-camera.js';
+import { addRecords, describeBrowser, launch, signIn, startAppServer, storeRecords, waitUntil, type AppServer, type Browser } from './harness.js';
+import { DownloadScreen, MainScreen, phoneView } from './screens.js';
+
+interface StudentRow {
+  id_estudante: number;
+  nome_estudante: string;
+  id_turma: number;
+  id_avaliacao: number;
+  id_disciplina: string | null;
+}
+
+interface ResultRow {
+  id_estudante: string;
+  id_disciplina: string;
+  data_hora: string;
+}
+
+const CLASS = 260101;
+const SCHOOL = 2601;
+
+describeBrowser('the classroom at field speed', () => {
+  let server: AppServer;
+  let browser: Browser;
+  let students: StudentRow[];
+  let classes: { id_turma: number; desc_turma: string; id_escola: number }[];
+  let subject: number;
+
+  const page = (): Page => browser.page;
+  const main = (): MainScreen => new MainScreen(phoneView(browser, server));
+  const results = (): Promise<ResultRow[]> => storeRecords<ResultRow>(page(), 'Resultados');
+  const codeOf = (s: StudentRow, d = subject): string =>
+    answerCode({ a: s.id_estudante, p: s.id_avaliacao, e: SCHOOL, d, x: 1, answers: ['A', 'B'] });
+  const ofClass = (): StudentRow[] => students.filter((s) => s.id_turma === CLASS);
+  const question = () => page().locator('#modal_pergunta');
+
+  async function openClass(): Promise<void> {
+    await main().open();
+    await main().chooseClass(SCHOOL, CLASS);
+  }
+
+  beforeAll(async () => {
+    server = await startAppServer();
+    browser = await launchWithCamera(null);
+    await signIn(browser, server);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  it('with nothing downloaded the main screen says to download first, and its button leads there', async () => {
+    const hint = page().locator('#aviso_sem_dados');
+    await hint.waitFor({ state: 'visible' });
+    expect(await hint.innerText()).toContain('Baixe os dados para começar');
+    await page().locator('#btn_ir_baixar').click();
+    await page().waitForURL(/sic_baixar\.html$/);
+    await new DownloadScreen(phoneView(browser, server)).download();
+    students = await storeRecords<StudentRow>(page(), 'Alunos');
+    classes = await storeRecords(page(), 'Turmas');
+    subject = (JSON.parse(ofClass()[0]!.id_disciplina!) as number[])[0]!;
+    await main().open();
+    expect(await hint.isVisible()).toBe(false);
+  });
+
+  it('back closes the side menu and stays on the main screen', async () => {
+    await openClass();
+    await page().locator('#btn_menu').click();
+    await page().locator('#menu_lateral.show').waitFor();
+    await page().goBack();
+    await page().locator('#menu_lateral:not(.show)').waitFor({ state: 'attached' });
+    expect(page().url()).toMatch(/index\.html$/);
+    expect(await page().locator('#menu_fundo').isVisible()).toBe(false);
+  });
+
+  it('back closes the result dialog, with the result kept', async () => {
+    browser = await showCode(browser, codeOf(ofClass()[0]!));
+    await openClass();
+    await main().pressScan();
+    await main().resultDialog().waitFor({ state: 'visible' });
+    await page().goBack();
+    await main().resultDialog().waitFor({ state: 'hidden' });
+    expect(page().url()).toMatch(/index\.html$/);
+    expect(await results()).toHaveLength(1);
+  });
+
+  it('the same code again asks "Já capturado às HH:MM. Substituir?", and "Não" keeps the first result', async () => {
+    const [first] = await results();
+    await main().pressScan();
+    await question().waitFor({ state: 'visible' });
+    expect(await question().innerText()).toContain(`Já capturado às ${first!.data_hora.slice(11, 16)}. Substituir?`);
+    await question().getByRole('button', { name: 'Não' }).click();
+    await question().waitFor({ state: 'hidden' });
+    expect(await results()).toEqual([first]);
+    expect(await main().resultDialog().isVisible()).toBe(false);
+  });
+
+  it('a code of a student of another class asks first, naming that class', async () => {
+    const other = students.find((s) => s.id_turma !== CLASS && classes.find((c) => c.id_turma === s.id_turma)?.id_escola === SCHOOL)!;
+    const otherClass = classes.find((c) => c.id_turma === other.id_turma)!;
+    browser = await showCode(browser, codeOf(other, (JSON.parse(other.id_disciplina!) as number[])[0]));
+    await openClass();
+    await main().pressScan();
+    await question().waitFor({ state: 'visible' });
+    expect(await question().innerText()).toContain(`Este estudante é de outra turma: ${otherClass.desc_turma}. Guardar mesmo assim?`);
+    await question().getByRole('button', { name: 'Sim' }).click();
+    await main().resultDialog().waitFor({ state: 'visible' });
+    expect((await results()).map((r) => r.id_estudante)).toContain(String(other.id_estudante));
+  });
+
+  it('in sequence, three codes in a row give three stored results and the progress line moves', async () => {
+    const three = ofClass().slice(1, 4);
+    await browser.close({ keepProfile: true });
+    browser = await launch({ userDataDir: browser.userDataDir, args: fakeCameraSequenceArgs(three.map((s) => codeOf(s)), 3) });
+    await openClass();
+    const progress = page().locator('#progresso_turma');
+    const before = await progress.innerText();
+    expect(before).toMatch(/^0 de \d+ estudantes · 1 de \d+ disciplinas capturadas · 1 pendentes de envio$/);
+    // What the overlay says over the picture, each time it changes.
+    await page().evaluate(() => {
+      const w = window as unknown as { orinAvisos: string[] };
+      w.orinAvisos = [];
+      const box = document.getElementById('sequencia_estudante')!;
+      new MutationObserver(() => w.orinAvisos.push(box.textContent ?? '')).observe(box, { childList: true, characterData: true, subtree: true });
+    });
+    await page().locator('#escanear_sequencia').check();
+    await main().pressScan();
+    await main().waitScanning();
+    const wanted = three.map((s) => String(s.id_estudante));
+    await waitUntil(
+      async () => (await results()).map((r) => r.id_estudante),
+      (ids) => wanted.every((id) => ids.includes(id)),
+      'os três códigos da sequência guardados',
+      { timeoutMs: 60_000 },
+    );
+    // The scanner stayed open the whole time, and said whose code each was.
+    expect(await page().locator('#element').isVisible()).toBe(true);
+    const said = await page().evaluate(() => (window as unknown as { orinAvisos: string[] }).orinAvisos);
+    for (const s of three) expect(said).toContain(s.nome_estudante);
+    await page().locator('#btn_fechar_scan').click();
+    await page().locator('#cont_header').waitFor({ state: 'visible' });
+    expect(await progress.innerText()).toMatch(/^0 de \d+ estudantes · 4 de \d+ disciplinas capturadas · 4 pendentes de envio$/);
+    const ofSequence = (await results()).filter((r) => wanted.includes(r.id_estudante));
+    expect(ofSequence).toHaveLength(3);
+    // Closing the sequence is its normal end: no alert.
+    expect(browser.dialogs).toEqual([]);
+    // Pending marks say so in words.
+    const mark = main().mark(three[0]!.id_estudante, three[0]!.id_avaliacao, subject);
+    expect(await mark.getAttribute('aria-label')).toBe('Capturado, pendente de envio');
+  });
+
+  it('the receipt paper of a 5-student class holds all it prints, and back closes the dialogs', async () => {
+    await openClass();
+    await main().pressPrinter();
+    await main().printerDialog().waitFor({ state: 'visible' });
+    await main().devices();
+    // Headless Chromium has no Bluetooth adapter: the dialog says so beside the on-screen printer.
+    expect(await page().locator('#aviso_bluetooth').isVisible()).toBe(true);
+    await page().goBack();
+    await main().printerDialog().waitFor({ state: 'hidden' });
+    expect(page().url()).toMatch(/index\.html$/);
+
+    // A fifth student's result, as a capture stores it.
+    const fifth = ofClass()[4]!;
+    await addRecords(page(), 'Resultados', [
+      {
+        id_estudante: String(fifth.id_estudante),
+        prova: String(fifth.id_avaliacao),
+        id_escola: String(SCHOOL),
+        id_disciplina: String(subject),
+        questoes_alternativas: { '1': 'A', '2': 'B' },
+        questoes_qtd: '2',
+        data_hora: '2026-03-07 09:05:03',
+        questoes_corretas: '1',
+        is_sincronizado: false,
+      },
+    ]);
+    const printed = new Set((await results()).map((r) => r.id_estudante));
+    expect(ofClass().filter((s) => printed.has(String(s.id_estudante)))).toHaveLength(5);
+    await main().printOnScreen();
+    await main().paper().waitFor({ state: 'visible' });
+    await main().paperComplete();
+    const fit = () =>
+      page().evaluate(() => {
+        const paper = document.getElementById('papel_impressora_tela')!;
+        const last = paper.lastElementChild!.getBoundingClientRect();
+        const box = paper.getBoundingClientRect();
+        return { lastInside: last.bottom <= box.bottom + 0.5, overflow: paper.scrollHeight - paper.clientHeight };
+      });
+    expect(await main().paperTexts()).toContainEqual([expect.stringContaining(fifth.nome_estudante.slice(0, 20)), 'left', 'B']);
+    expect(await fit()).toEqual({ lastInside: true, overflow: 0 });
+    await page().goBack();
+    await main().paper().waitFor({ state: 'hidden' });
+    expect(page().url()).toMatch(/index\.html$/);
+  });
+});
