@@ -69,6 +69,37 @@ describeBrowser('the classroom at field speed', () => {
     expect(await hint.isVisible()).toBe(false);
   });
 
+  it.each([
+    [360, 740],
+    [740, 360],
+  ])('at %i×%i every control of every screen is at least 44 px tall, and the roster text at least 15 px', async (width, height) => {
+    await page().setViewportSize({ width, height });
+    try {
+      const small: string[] = [];
+      for (const screen of ['index.html', 'sic_baixar.html', 'sic_enviar.html', 'perfil.html', 'configuracoes.html']) {
+        await page().goto(`${server.url}/${screen}`);
+        await page().locator('#header_titulo h1').waitFor();
+        if (screen === 'index.html') await main().chooseClass(SCHOOL, CLASS);
+        const found = await page().evaluate(() =>
+          [...document.querySelectorAll<HTMLElement>('button, a.btn, select, input:not([type=checkbox]), .form-switch, #link_esqueceu_senha')]
+            .filter((el) => el.checkVisibility())
+            .filter((el) => el.getBoundingClientRect().height < 44)
+            .map((el) => `${el.id || el.className} ${Math.round(el.getBoundingClientRect().height)}px`),
+        );
+        small.push(...found.map((f) => `${screen}: ${f}`));
+        if (screen === 'index.html') {
+          const sizes = await page().evaluate(() =>
+            [...document.querySelectorAll<HTMLElement>('#lista_estudantes_sincronizados td')].map((td) => parseFloat(getComputedStyle(td).fontSize)),
+          );
+          expect(Math.min(...sizes)).toBeGreaterThanOrEqual(15);
+        }
+      }
+      expect(small).toEqual([]);
+    } finally {
+      await page().setViewportSize({ width: 360, height: 740 });
+    }
+  });
+
   it('back closes the side menu and stays on the main screen', async () => {
     await openClass();
     await page().locator('#btn_menu').click();
