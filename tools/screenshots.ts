@@ -6,8 +6,9 @@ import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { buildForBrowserTests } from '../e2e/build.js';
-import { CHROMIUM, launch, startAppServer, submitSignIn, waitForDialog, type AppServer, type Browser } from '../e2e/harness.js';
-import { downloadAll, phoneView } from '../e2e/screens.js';
+import { answerCode, fakeCameraSequenceArgs } from '../e2e/fake-camera.js';
+import { CHROMIUM, launch, startAppServer, storeRecords, submitSignIn, waitForDialog, waitUntil, type AppServer, type Browser } from '../e2e/harness.js';
+import { downloadAll, MainScreen, phoneView } from '../e2e/screens.js';
 import { MESSAGES, RECOVERY_TEXT_PREFIX } from '../protocol/index.js';
 import { DEMO } from './demo.js';
 
@@ -70,18 +71,74 @@ async function chooseFirstClass(page: Page): Promise<void> {
   await page.waitForFunction(() => document.querySelectorAll('#lista_estudantes_sincronizados tr').length > 0, undefined, { timeout: 5_000 }).catch(() => undefined);
 }
 
+/** The demo's first class, whose answer sheets the camera shows one after the other. */
+const CLASS = DEMO.turmas[0];
+
+/** Three answer codes of the class's first students, first subject, as the sheets print them. */
+function sheetCodes(): string[] {
+  const students = DEMO.estudantes.filter((s) => s.id_turma === CLASS.id_turma).slice(0, 3);
+  const subject = DEMO.cadernos.find((b) => b.id_serie === CLASS.id_serie)!.id_disciplina;
+  return students.map((s) =>
+    answerCode({ a: s.id_estudante, p: DEMO.id_avaliacao, e: CLASS.id_escola, d: subject, x: 7, answers: Array(10).fill('B') }),
+  );
+}
+
+/** Codes read in sequence: a picture while the overlay names one, then the main screen with its progress. */
+async function sequence(browser: Browser, server: AppServer): Promise<void> {
+  const { page } = browser;
+  const main = new MainScreen(phoneView(browser, server));
+  await main.open();
+  await main.chooseClass(CLASS.id_escola, CLASS.id_turma);
+  await page.locator('#escanear_sequencia').check();
+  await main.pressScan();
+  await page.locator('#sequencia_aviso:not(.d-none)').waitFor({ timeout: 60_000 });
+  await shoot(page, 'sequencia');
+  await waitUntil(() => storeRecords(page, 'Resultados'), (r) => r.length >= 3, 'três códigos lidos em sequência', { timeoutMs: 60_000 });
+  await page.setViewportSize({ width: 740, height: 360 });
+  await page.waitForTimeout(500);
+  await shoot(page, 'leitura-paisagem');
+  await page.setViewportSize({ width: 360, height: 740 });
+  await page.locator('#btn_fechar_scan').click();
+  await page.locator('#cont_header').waitFor({ state: 'visible' });
+  await page.locator('#escanear_sequencia').uncheck();
+  await shoot(page, 'progresso');
+  await page.setViewportSize({ width: 740, height: 360 });
+  await shoot(page, 'index-paisagem');
+  await page.setViewportSize({ width: 360, height: 740 });
+  await main.pressPrinter();
+  await main.printerDialog().waitFor({ state: 'visible' });
+  await main.devices();
+  await shoot(page, 'impressoras');
+  await main.chooseDefault('Impressora na tela');
+  await main.paper().waitFor({ state: 'visible' });
+  await main.paperComplete();
+  await shoot(page, 'cupom');
+  await page.setViewportSize({ width: 740, height: 360 });
+  await page.waitForTimeout(300);
+  await shoot(page, 'cupom-paisagem');
+  await page.setViewportSize({ width: 360, height: 740 });
+  await main.paper().getByRole('button', { name: 'Fechar' }).last().click();
+}
+
 async function main(): Promise<void> {
   if (!CHROMIUM) throw new Error('Chromium não encontrado (apt-get install -y chromium).');
   mkdirSync(OUT_DIR, { recursive: true });
   const server = await startAppServer({ staticDir: await buildForBrowserTests() });
-  const browser = await launch();
+  // The camera shows three of the demo class's answer sheets in turn.
+  const browser = await launch({ args: fakeCameraSequenceArgs(sheetCodes(), 3) });
   try {
     const { page } = browser;
     const password = await loginCards(browser, server);
     await page.goto(`${server.url}/login.html`);
     await submitSignIn(page, server.cpf, password);
+    await page.locator('#aviso_sem_dados').waitFor({ state: 'visible' });
+    await settle(page);
+    await shoot(page, 'inicio-sem-dados');
     await downloadAll(phoneView(browser, server));
+    await shoot(page, 'sic_baixar');
+    await sequence(browser, server);
     for (const screen of FRAMED) {
+      if (screen === 'sic_baixar') continue; // taken right after the download, with its time and counts
       await page.goto(`${server.url}/${screen}.html`);
       await settle(page);
       if (screen === 'index') await chooseFirstClass(page);
@@ -99,7 +156,15 @@ async function main(): Promise<void> {
         await shoot(page, 'menu');
       }
     }
-    const expected: string[] = [MESSAGES.codigo_enviado, MESSAGES.atualizado_com_sucesso];
+    // Every framed screen once more, the phone turned sideways.
+    await page.setViewportSize({ width: 740, height: 360 });
+    for (const screen of FRAMED) {
+      if (screen === 'index') continue; // taken with its class chosen, above
+      await page.goto(`${server.url}/${screen}.html`);
+      await settle(page);
+      await shoot(page, `${screen}-paisagem`);
+    }
+    const expected: string[] = [MESSAGES.codigo_enviado, MESSAGES.atualizado_com_sucesso, 'Ligado com sucesso', 'IMPRESSORA PADRÃO SELECIOANDA'];
     const unexpected = browser.dialogs.filter((text) => !expected.includes(text));
     if (unexpected.length) console.log('Alertas vistos:', unexpected.join(' | '));
   } finally {
