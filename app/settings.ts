@@ -42,9 +42,9 @@ export function serverSettings(env: NodeJS.ProcessEnv = process.env): ServerSett
     tlsCert: env.ORIN_TLS_CERT || undefined,
     tlsKey: env.ORIN_TLS_KEY || undefined,
     appBaseUrl: env.VITE_ORIN_BASE_URL || undefined,
-    uploadBodyLimit: intSetting(env.ORIN_UPLOAD_LIMIT_MB, 32, 'ORIN_UPLOAD_LIMIT_MB') * 1024 * 1024,
-    requestTimeoutMs: intSetting(env.ORIN_REQUEST_TIMEOUT_MS, 120_000, 'ORIN_REQUEST_TIMEOUT_MS'),
-    headersTimeoutMs: intSetting(env.ORIN_HEADERS_TIMEOUT_MS, 15_000, 'ORIN_HEADERS_TIMEOUT_MS'),
+    uploadBodyLimit: positiveSetting(env.ORIN_UPLOAD_LIMIT_MB, 32, 'ORIN_UPLOAD_LIMIT_MB') * 1024 * 1024,
+    requestTimeoutMs: positiveSetting(env.ORIN_REQUEST_TIMEOUT_MS, 120_000, 'ORIN_REQUEST_TIMEOUT_MS'),
+    headersTimeoutMs: positiveSetting(env.ORIN_HEADERS_TIMEOUT_MS, 15_000, 'ORIN_HEADERS_TIMEOUT_MS'),
   };
 }
 
@@ -52,5 +52,12 @@ function intSetting(value: string | undefined, fallback: number, name: string): 
   if (value === undefined || value === '') return fallback;
   const n = Number(value);
   if (!Number.isInteger(n) || n < 0) throw new Error(`${name} deve ser um número inteiro: ${value}`);
+  return n;
+}
+
+/** A limit of zero would refuse every body at once rather than lift the limit: it is not accepted. */
+function positiveSetting(value: string | undefined, fallback: number, name: string): number {
+  const n = intSetting(value, fallback, name);
+  if (n === 0) throw new Error(`${name} deve ser maior que zero`);
   return n;
 }

@@ -178,7 +178,12 @@ describe('slow requests', () => {
   });
 });
 
-describe('upload limit', () => {
+describe('limit settings', () => {
+  it.each(['ORIN_UPLOAD_LIMIT_MB', 'ORIN_REQUEST_TIMEOUT_MS', 'ORIN_HEADERS_TIMEOUT_MS'])('refuses %s of zero at start, naming it', (name) => {
+    expect(() => serverSettings({ [name]: '0' })).toThrow(`${name} deve ser maior que zero`);
+  });
+
+
   /**
    * The bytes of an upload body as the phone sends it: `results` records of
    * `questions` options each. Records of one shape encode to the same length,
