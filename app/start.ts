@@ -9,6 +9,8 @@ import { startGateway, type Gateway } from '../tools/gateway.js';
 
 export interface StartOptions extends Partial<Omit<ServerSettings, 'database'>> {
   databaseUrl?: string;
+  /** The read replica of `databaseUrl`. */
+  databaseReadUrl?: string;
   dataDir?: string;
   quietGateway?: boolean;
   /**
@@ -36,13 +38,14 @@ export const NO_GATEWAY_WARNING =
 
 export async function startOrinServer(options: StartOptions = {}, env: NodeJS.ProcessEnv = process.env): Promise<RunningServer> {
   const base = serverSettings(env);
-  const { databaseUrl, dataDir, quietGateway, standInGateway, ...rest } = options;
+  const { databaseUrl, databaseReadUrl, dataDir, quietGateway, standInGateway, ...rest } = options;
   const settings: ServerSettings = {
     ...base,
     ...Object.fromEntries(Object.entries(rest).filter(([, v]) => v !== undefined)),
     database: {
       databaseUrl: databaseUrl ?? (dataDir ? undefined : base.database.databaseUrl),
       dataDir: dataDir ?? base.database.dataDir,
+      readUrl: databaseReadUrl ?? (dataDir ? undefined : base.database.readUrl),
     },
   };
   const database = await openDatabase(settings.database);

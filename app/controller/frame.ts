@@ -5,6 +5,7 @@ import pg from 'pg';
 import { MESSAGES } from '../../protocol/index.js';
 import type { Database, Tx } from '../database/db.js';
 import { inTransaction, isStatementError, watchConnection, withTransaction } from '../database/db.js';
+import { UNREACHABLE } from '../database/replica.js';
 import type { LimitVerdict } from '../functions/limiter.js';
 import { Refusal, return_erro, serverJson, validar_token } from '../functions/functions.js';
 import { gate } from '../functions/gate.js';
@@ -97,23 +98,51 @@ async function runOnConnection(
   if (!entry) return serverJson(MESSAGES.servico_nao_disponivel);
   if ('runShort' in entry) return runShort(entry, database, ctx);
 
+  const replica = entry.readOnly ? database.replica : undefined;
+  const run = (client: Tx) => withTransaction(client, (tx) => entry.run(tx, ctx), { readOnly: entry.readOnly });
+  try {
+    // The token is always checked on the primary, which knows a sign-in of a moment ago
+    // and the one that replaced a token; a replica's read then runs there.
+    const onPrimary = await withConnection(database, database.pool, async (client) => {
+      if (controller.takesToken) {
+        const resolved = await validar_token(client, ctx.fields.token);
+        if (typeof resolved === 'string') return resolved;
+        ctx.id_aplicador = resolved;
+      }
+      return replica ? TO_REPLICA : run(client);
+    });
+    if (onPrimary !== TO_REPLICA || !replica) return onPrimary as string | SharedReply;
+    const onReplica = await replica.attempt((pool) => withConnection(database, pool, run));
+    return onReplica === UNREACHABLE ? await withConnection(database, database.pool, run) : onReplica;
+  } catch (err) {
+    return failure(err);
+  }
+}
+
+/** The token checked on the primary, the operation left for the read replica. */
+const TO_REPLICA = Symbol('na réplica');
+
+/** No connection could be had: whatever the database said, the request is told it is out of reach. */
+class Unreachable extends Error {
+  constructor(reason: unknown) {
+    super(reason instanceof Error ? reason.message : String(reason));
+  }
+}
+
+/** Runs `work` on a connection of `pool`, given back afterwards: dropped when it broke, so the next request gets a new one. */
+async function withConnection<T>(database: Database, pool: pg.Pool, work: (client: Tx) => Promise<T>): Promise<T> {
   let client: pg.PoolClient;
   try {
-    client = await database.pool.connect();
+    client = await pool.connect();
   } catch (err) {
-    return unavailable(err);
+    throw new Unreachable(err);
   }
   const watch = watchConnection(client);
   try {
-    if (controller.takesToken) {
-      const resolved = await validar_token(client, ctx.fields.token);
-      if (typeof resolved === 'string') return resolved;
-      ctx.id_aplicador = resolved;
-    }
-    return await withTransaction(client, (tx) => entry.run(tx, ctx), { readOnly: entry.readOnly });
+    return await work(client);
   } catch (err) {
     if (!(err instanceof Refusal) && !isStatementError(err)) watch.broken = true;
-    return failure(err);
+    throw err;
   } finally {
     watch.done();
     database.release(client, watch.broken);
@@ -141,7 +170,7 @@ async function runShort(
 /** The error envelope of a failed operation: its own message, the database's, or the database being out of reach. */
 function failure(err: unknown): string {
   if (err instanceof Refusal) return return_erro(err.message);
-  if (isStatementError(err)) return return_erro(err.message);
+  if (!(err instanceof Unreachable) && isStatementError(err)) return return_erro(err.message);
   return unavailable(err);
 }
 

@@ -6,6 +6,7 @@ import pg from 'pg';
 import { PGlite } from '@electric-sql/pglite';
 import { createPgConfig } from '@electric-sql/pglite/node-postgres';
 import type { DatabaseConfig } from './config.js';
+import { ReadReplica } from './replica.js';
 
 // Dates, timestamps and 64-bit integers stay texts: no JS Date shifts a birth
 // date across a time zone, and no BigInt reaches JSON. JSON columns stay texts
@@ -22,6 +23,8 @@ export interface Database {
    * request gets a new one; the embedded engine's single connection is always kept.
    */
   release(client: Tx, broken?: boolean): void;
+  /** The hot standby that serves the downloads, when one is set. */
+  replica?: ReadReplica;
   close(): Promise<void>;
 }
 
@@ -33,15 +36,19 @@ export async function openDatabase(cfg: DatabaseConfig): Promise<Database> {
     const pool = new pg.Pool({ connectionString: cfg.databaseUrl, max: 20, connectionTimeoutMillis: 10_000 });
     // An idle connection dropped by the server must not take the process down.
     pool.on('error', (err) => console.error('Conexão com o banco perdida:', err.message));
+    const replica = cfg.readUrl ? new ReadReplica(cfg.readUrl) : undefined;
     return {
       pool,
       engine: 'postgresql',
       release: (client, broken) => client.release(broken ? new Error('conexão perdida') : undefined),
+      replica,
       close: async () => {
         if (!pool.ended) await pool.end();
+        await replica?.close();
       },
     };
   }
+  if (cfg.readUrl) throw new Error('ORIN_DATABASE_READ_URL é uma réplica de um PostgreSQL: defina também DATABASE_URL');
   const memory = cfg.dataDir.startsWith('memory://');
   const release = memory ? () => {} : lockDataDir(cfg.dataDir);
   try {
