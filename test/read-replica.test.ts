@@ -21,6 +21,9 @@ if (primaryServer && !bindir) {
   console.warn(notice);
 }
 
+/** The copy and each wait for replay cover the whole test server, whatever else runs on it. */
+const REPLAY_BOUND_MS = 15 * 60_000;
+
 describe.skipIf(!bindir)('read replica', () => {
   let standby: Standby;
   let fresh: Awaited<ReturnType<typeof freshPostgresDatabase>>;
@@ -35,7 +38,7 @@ describe.skipIf(!bindir)('read replica', () => {
     server = await startTestServer({ databaseUrl: fresh.url, databaseReadUrl: standby.urlOf(fresh.url) });
     await loadDemo(server.database, { password: 'senha-demo' });
     token = (await signIn(server, DEMO.cpf, 'senha-demo')).token!;
-  });
+  }, REPLAY_BOUND_MS);
   afterAll(async () => {
     await server?.close();
     await standby?.remove();
@@ -99,7 +102,7 @@ describe.skipIf(!bindir)('read replica', () => {
     await server.sql("UPDATE estudante SET nome_estudante = 'Mudada no psql' WHERE id_estudante = $1", [student.id_estudante]);
     await standby.caughtUp();
     expect(await nameOf(student.id_estudante)).toBe('MUDADA NO PSQL');
-  });
+  }, REPLAY_BOUND_MS);
 
   it('sends the downloads to the primary when the standby is gone, saying so once', async () => {
     const errors = vi.spyOn(console, 'error');

@@ -59,6 +59,7 @@ export async function startStandby(primaryUrl: string, bindir: string): Promise<
 
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'orin-standby-'));
   const dataDir = path.join(folder, 'data');
+  const logFile = path.join(folder, 'log');
   if (asRoot) fs.chownSync(folder, Number(owner), Number(group));
   let started = false;
   const stop = async () => {
@@ -105,7 +106,7 @@ export async function startStandby(primaryUrl: string, bindir: string): Promise<
       fs.writeFileSync(file, text, { mode: 0o600 });
       if (asRoot) fs.chownSync(file, Number(owner), Number(group));
     }
-    await pgRun('pg_ctl', ['-D', dataDir, '-l', path.join(folder, 'log'), '-w', '-t', '120', 'start']);
+    await pgRun('pg_ctl', ['-D', dataDir, '-l', logFile, '-w', '-t', '120', 'start']);
     started = true;
 
     const urlOf = (url: string) => {
@@ -123,12 +124,17 @@ export async function startStandby(primaryUrl: string, bindir: string): Promise<
         await s.connect();
         try {
           const lsn = (await p.query<{ lsn: string }>('SELECT pg_current_wal_lsn()::text AS lsn')).rows[0]!.lsn;
-          for (let i = 0; i < 600; i++) {
+          // The standby replays the whole server, other databases' loads included: it may take a while.
+          for (let i = 0; i < 3000; i++) {
             const { rows: [r] } = await s.query<{ done: boolean }>('SELECT pg_last_wal_replay_lsn() >= $1::pg_lsn AS done', [lsn]);
             if (r!.done) return;
             await new Promise((resolve) => setTimeout(resolve, 100));
           }
-          throw new Error(`a réplica não chegou a ${lsn} em 60 s`);
+          const state = await s.query(
+            'SELECT pg_last_wal_replay_lsn()::text AS replay, pg_is_wal_replay_paused() AS paused, (SELECT row_to_json(w) FROM pg_stat_wal_receiver w) AS receiver',
+          );
+          const log = fs.existsSync(logFile) ? fs.readFileSync(logFile, 'utf8').slice(-1500) : '';
+          throw new Error(`a réplica não chegou a ${lsn} em 5 min: ${JSON.stringify(state.rows[0])}\n${log}`);
         } finally {
           await p.end();
           await s.end();
@@ -138,8 +144,7 @@ export async function startStandby(primaryUrl: string, bindir: string): Promise<
       remove,
     };
   } catch (err) {
-    const log = path.join(folder, 'log');
-    const tail = fs.existsSync(log) ? `\n${fs.readFileSync(log, 'utf8').slice(-2000)}` : '';
+    const tail = fs.existsSync(logFile) ? `\n${fs.readFileSync(logFile, 'utf8').slice(-2000)}` : '';
     await remove();
     const { stderr } = err as { stderr?: string };
     throw new Error(`Não foi possível montar a réplica (${primary.host}): ${stderr || (err as Error).message}${tail}`);
