@@ -45,6 +45,9 @@ async function freePort(): Promise<number> {
   });
 }
 
+/** Names of the standbys' replication slots on the test server. */
+const SLOT_PREFIX = 'orin_standby_';
+
 /** Settings a hot standby must hold at least as high as its primary. */
 const AT_LEAST_PRIMARY = ['max_connections', 'max_worker_processes', 'max_wal_senders', 'max_prepared_transactions', 'max_locks_per_transaction'];
 
@@ -61,7 +64,18 @@ export async function startStandby(primaryUrl: string, bindir: string): Promise<
   const dataDir = path.join(folder, 'data');
   const logFile = path.join(folder, 'log');
   if (asRoot) fs.chownSync(folder, Number(owner), Number(group));
+  const slot = `${SLOT_PREFIX}${process.pid}_${Date.now()}`;
+  const onPrimary = async <T>(work: (c: pg.Client) => Promise<T>): Promise<T> => {
+    const c = new pg.Client({ connectionString: primaryUrl });
+    await c.connect();
+    try {
+      return await work(c);
+    } finally {
+      await c.end();
+    }
+  };
   let started = false;
+  let slotMade = false;
   const stop = async () => {
     if (!started) return;
     started = false;
@@ -69,22 +83,36 @@ export async function startStandby(primaryUrl: string, bindir: string): Promise<
   };
   const remove = async () => {
     await stop().catch(() => {});
+    // The primary lets go of the slot a moment after the standby stops.
+    if (slotMade) {
+      await onPrimary(async (c) => {
+        for (let i = 0; i < 300; i++) {
+          const { rows } = await c.query('SELECT active FROM pg_replication_slots WHERE slot_name = $1', [slot]);
+          if (!rows[0]?.active) break;
+          await new Promise((resolve) => setTimeout(resolve, 100));
+        }
+        await c.query('SELECT pg_drop_replication_slot(slot_name) FROM pg_replication_slots WHERE slot_name = $1', [slot]);
+      });
+    }
+    slotMade = false;
     fs.rmSync(folder, { recursive: true, force: true });
   };
 
   try {
-    const settings = new pg.Client({ connectionString: primaryUrl });
-    await settings.connect();
-    const { rows } = await settings.query<{ name: string; setting: string }>(
-      'SELECT name, setting FROM pg_settings WHERE name = ANY($1::text[])',
-      [AT_LEAST_PRIMARY],
+    const { rows } = await onPrimary((c) =>
+      c.query<{ name: string; setting: string }>('SELECT name, setting FROM pg_settings WHERE name = ANY($1::text[])', [AT_LEAST_PRIMARY]),
     );
-    await settings.end();
+    // Slots of earlier runs that ended without removing theirs would hold the server's WAL for good.
+    await onPrimary((c) =>
+      c.query("SELECT pg_drop_replication_slot(slot_name) FROM pg_replication_slots WHERE slot_name LIKE $1 AND NOT active", [`${SLOT_PREFIX}%`]),
+    );
 
     const source = new URL(primaryUrl);
     source.pathname = '/';
     // -R writes the standby's connection to the primary; a fast checkpoint starts the copy at once.
-    await pgRun('pg_basebackup', ['-d', source.toString(), '-D', dataDir, '-R', '-X', 'stream', '-c', 'fast']);
+    // A slot of its own keeps the WAL the standby still needs while the server writes much else.
+    await pgRun('pg_basebackup', ['-d', source.toString(), '-D', dataDir, '-R', '-X', 'stream', '-c', 'fast', '-C', '-S', slot]);
+    slotMade = true;
 
     const port = await freePort();
     const conf = [
