@@ -74,6 +74,16 @@ export async function startStandby(primaryUrl: string, bindir: string): Promise<
       await c.end();
     }
   };
+  // The primary lets go of the slot a moment after its user stops.
+  const dropSlot = () =>
+    onPrimary(async (c) => {
+      for (let i = 0; i < 300; i++) {
+        const { rows } = await c.query('SELECT active FROM pg_replication_slots WHERE slot_name = $1', [slot]);
+        if (!rows[0]?.active) break;
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      await c.query('SELECT pg_drop_replication_slot(slot_name) FROM pg_replication_slots WHERE slot_name = $1', [slot]);
+    });
   let started = false;
   let slotMade = false;
   const stop = async () => {
@@ -83,17 +93,7 @@ export async function startStandby(primaryUrl: string, bindir: string): Promise<
   };
   const remove = async () => {
     await stop().catch(() => {});
-    // The primary lets go of the slot a moment after the standby stops.
-    if (slotMade) {
-      await onPrimary(async (c) => {
-        for (let i = 0; i < 300; i++) {
-          const { rows } = await c.query('SELECT active FROM pg_replication_slots WHERE slot_name = $1', [slot]);
-          if (!rows[0]?.active) break;
-          await new Promise((resolve) => setTimeout(resolve, 100));
-        }
-        await c.query('SELECT pg_drop_replication_slot(slot_name) FROM pg_replication_slots WHERE slot_name = $1', [slot]);
-      });
-    }
+    if (slotMade) await dropSlot();
     slotMade = false;
     fs.rmSync(folder, { recursive: true, force: true });
   };
@@ -111,8 +111,18 @@ export async function startStandby(primaryUrl: string, bindir: string): Promise<
     source.pathname = '/';
     // -R writes the standby's connection to the primary; a fast checkpoint starts the copy at once.
     // A slot of its own keeps the WAL the standby still needs while the server writes much else.
-    await pgRun('pg_basebackup', ['-d', source.toString(), '-D', dataDir, '-R', '-X', 'stream', '-c', 'fast', '-C', '-S', slot]);
+    // The server is shared: a copy whose connection another client ends is made again.
     slotMade = true;
+    for (let attempt = 1; ; attempt++) {
+      try {
+        await pgRun('pg_basebackup', ['-d', source.toString(), '-D', dataDir, '-R', '-X', 'stream', '-c', 'fast', '-C', '-S', slot]);
+        break;
+      } catch (err) {
+        if (attempt === 3 || !/terminat/.test((err as { stderr?: string }).stderr ?? '')) throw err;
+        fs.rmSync(dataDir, { recursive: true, force: true });
+        await dropSlot();
+      }
+    }
 
     const port = await freePort();
     const conf = [
