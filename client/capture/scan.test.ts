@@ -7,7 +7,7 @@ import * as scanner from '../platform/scanner.js';
 import { iniciarEscaneamento, onDone, SCAN_ENCERRADO } from './capture.js';
 import { fecharConexao } from './connection.js';
 import { until } from '../sync/testing.js';
-import { classes, freshDatabase, mountMainScreen, put, schools, student } from './test-fixture.js';
+import { mainScreenWith, student } from './test-fixture.js';
 
 vi.mock('../platform/scanner.js', async (original) => {
   const real = await original<typeof import('../platform/scanner.js')>();
@@ -32,11 +32,7 @@ function startScan(): ScanCallback {
 }
 
 beforeEach(async () => {
-  mountMainScreen();
-  db = await freshDatabase();
-  await put(db, 'Escolas', schools);
-  await put(db, 'Turmas', classes);
-  await put(db, 'Alunos', [student({ id_estudante: 1045 })]);
+  db = await mainScreenWith([student({ id_estudante: 1045 })]);
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   alerts = [];
   let previewHidden = true;

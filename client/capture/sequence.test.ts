@@ -3,7 +3,7 @@ import 'fake-indexeddb/auto';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { getAllRecords } from '../store/index.js';
 import { RESULTADO_MANTIDO, tratarEmSequencia } from './sequence.js';
-import { answerQuestions, classes, freshDatabase, mountMainScreen, put, schools, student } from './test-fixture.js';
+import { answerQuestions, mainScreenWith, student } from './test-fixture.js';
 
 const code = (over: Record<string, string> = {}): string =>
   JSON.stringify({ a: '1045', p: '7', e: '12', d: '5', q: '2', x: '1', '1': 'A', '2': 'B', ...over });
@@ -15,11 +15,7 @@ const box = () => document.getElementById('sequencia_aviso')!;
 const said = () => ['sequencia_estudante', 'sequencia_disciplina'].map((id) => document.getElementById(id)!.textContent);
 
 beforeEach(async () => {
-  mountMainScreen();
-  db = await freshDatabase();
-  await put(db, 'Escolas', schools);
-  await put(db, 'Turmas', classes);
-  await put(db, 'Alunos', [student({ id_estudante: 1045 })]);
+  db = await mainScreenWith([student({ id_estudante: 1045 })]);
   vibrate = vi.fn(() => true);
   Object.defineProperty(navigator, 'vibrate', { value: vibrate, configurable: true });
   vi.spyOn(console, 'log').mockImplementation(() => undefined);

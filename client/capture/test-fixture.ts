@@ -81,3 +81,13 @@ export function answerQuestions(answers: boolean[] = [], otherwise = true): { as
   observer.observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true });
   return { asked, stop: () => observer.disconnect() };
 }
+
+/** The main screen over a fresh ORIN holding the schools, the classes and these students. */
+export async function mainScreenWith(students: StudentRecord[]): Promise<IDBDatabase> {
+  mountMainScreen();
+  const db = await freshDatabase();
+  await put(db, 'Escolas', schools);
+  await put(db, 'Turmas', classes);
+  await put(db, 'Alunos', students);
+  return db;
+}
