@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import type { Route } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { freshPostgresDatabase } from '../test/server.js';
+import { answerCode } from './fake-camera.js';
 import { DEMO } from '../tools/demo.js';
 import { describeBrowser, startAppServer, steadyAddress, step, storeRecords, type AppServer, type SteadyAddress } from './harness.js';
 import { DeviceScreen, LIGHT_GREEN, LoginScreen, MainScreen, Phone, UploadScreen, downloadAll, logout } from './screens.js';
@@ -38,17 +39,9 @@ interface Scan {
   correct: number;
 }
 
-function answerCode({ student, subject, options, correct }: Scan): string {
-  const code: Record<string, string> = {
-    a: String(student.id_estudante),
-    p: String(student.id_avaliacao),
-    e: String(ID_ESCOLA),
-    d: String(subject),
-    q: String(QUESTIONS),
-    x: String(correct),
-  };
-  [...options].forEach((option, k) => (code[String(k + 1)] = option));
-  return JSON.stringify(code);
+/** The code on a scan's answer sheet. */
+function codeOf({ student, subject, options, correct }: Scan): string {
+  return answerCode({ a: student.id_estudante, p: student.id_avaliacao, e: ID_ESCOLA, d: subject, x: correct, answers: [...options] });
 }
 
 function subjects(student: Student): { ids: number[]; names: string[] } {
@@ -136,7 +129,7 @@ async function scanAll(phone: Phone, scans: Scan[]): Promise<void> {
   const main = new MainScreen(phone);
   const done = new Set<string>();
   for (const scan of scans) {
-    await phone.showCode(answerCode(scan));
+    await phone.showCode(codeOf(scan));
     await main.open();
     await main.chooseClass(ID_ESCOLA, ID_TURMA);
     // A student and subject scanned before is asked about first.
