@@ -104,17 +104,35 @@ describe.skipIf(!bindir)('read replica', () => {
     expect(await nameOf(student.id_estudante)).toBe('MUDADA NO PSQL');
   }, REPLAY_BOUND_MS);
 
-  it('sends the downloads to the primary when the standby is gone, saying so once', async () => {
+  it('sends the downloads to the primary while the standby is gone, saying so once, and goes back to it', async () => {
     const errors = vi.spyOn(console, 'error');
+    const logs = vi.spyOn(console, 'log');
+    const said = (spy: typeof errors, pattern: RegExp) => spy.mock.calls.map((c) => c.join(' ')).filter((l) => pattern.test(l));
     try {
       await standby.stop();
       await server.sql("UPDATE estudante SET nome_estudante = 'Lida no principal' WHERE id_estudante = $1", [student.id_estudante]);
       for (const s of ['1', '2', '3']) await download(s);
       expect(await nameOf(student.id_estudante)).toBe('LIDA NO PRINCIPAL');
-      const lines = errors.mock.calls.map((c) => c.join(' ')).filter((l) => /Réplica de leitura indisponível/.test(l));
-      expect(lines).toHaveLength(1);
+      expect(said(errors, /Réplica de leitura indisponível/)).toHaveLength(1);
+
+      // Back, it is tried again once its pause is over; with replay held, the downloads show they are its own.
+      await standby.start();
+      await standby.caughtUp();
+      await standbySql('SELECT pg_wal_replay_pause()');
+      try {
+        await server.sql("UPDATE estudante SET nome_estudante = 'Ainda não na réplica' WHERE id_estudante = $1", [student.id_estudante]);
+        expect(await nameOf(student.id_estudante)).toBe('AINDA NAO NA REPLICA');
+        vi.useFakeTimers({ toFake: ['Date'] });
+        vi.setSystemTime(Date.now() + 31_000);
+        expect(await nameOf(student.id_estudante)).toBe('LIDA NO PRINCIPAL');
+        expect(said(logs, /Réplica de leitura de volta/)).toHaveLength(1);
+      } finally {
+        vi.useRealTimers();
+        await standbySql('SELECT pg_wal_replay_resume()');
+      }
     } finally {
       errors.mockRestore();
+      logs.mockRestore();
     }
-  });
+  }, REPLAY_BOUND_MS);
 });

@@ -18,6 +18,8 @@ export interface Standby {
   /** Waits until the standby has replayed everything the primary has written so far. */
   caughtUp(): Promise<void>;
   stop(): Promise<void>;
+  /** Starts it again after `stop`. */
+  start(): Promise<void>;
   /** Stops it and removes its folder. */
   remove(): Promise<void>;
 }
@@ -144,8 +146,11 @@ export async function startStandby(primaryUrl: string, bindir: string): Promise<
       fs.writeFileSync(file, text, { mode: 0o600 });
       if (asRoot) fs.chownSync(file, Number(owner), Number(group));
     }
-    await pgRun('pg_ctl', ['-D', dataDir, '-l', logFile, '-w', '-t', '120', 'start']);
-    started = true;
+    const start = async () => {
+      await pgRun('pg_ctl', ['-D', dataDir, '-l', logFile, '-w', '-t', '120', 'start']);
+      started = true;
+    };
+    await start();
 
     const urlOf = (url: string) => {
       const u = new URL(url);
@@ -179,6 +184,7 @@ export async function startStandby(primaryUrl: string, bindir: string): Promise<
         }
       },
       stop,
+      start,
       remove,
     };
   } catch (err) {
