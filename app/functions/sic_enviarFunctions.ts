@@ -83,6 +83,9 @@ function questionColumns(max: number, prefix = ''): string {
   return Array.from({ length: max }, (_, k) => `${prefix}q_${k + 1}`).join(', ');
 }
 
+/** Uploads up to this many results reuse a prepared plan. */
+const PREPARED_UPLOAD_ITEMS = 100;
+
 /** An identifier far below every answer row's, so live rows sort before the upload's items. */
 const LIVE_ROW_ORDER = '9000000000000000000';
 
@@ -188,15 +191,15 @@ export async function storeUpload(tx: Tx, id_aplicador: number, id_dispositivo: 
   // than one result; students are locked in one order so uploads never wait for
   // each other in a circle. The upload's cost is what JIT compilation would be
   // weighed against, and compiling the wide insert costs more than running it.
-  await tx.query(
-    `SELECT set_config('jit', 'off', true), count(*)
-       FROM (SELECT 1 FROM estudante WHERE id_estudante = ANY($1::int[]) ORDER BY id_estudante FOR NO KEY UPDATE) AS travados`,
-    [[...new Set(items.map((i) => i.id_estudante))]],
-  );
+  await tx.query({
+    name: 'orin_enviar_trava',
+    text: `SELECT set_config('jit', 'off', true), count(*)
+             FROM (SELECT 1 FROM estudante WHERE id_estudante = ANY($1::int[]) ORDER BY id_estudante FOR NO KEY UPDATE) AS travados`,
+    values: [[...new Set(items.map((i) => i.id_estudante))]],
+  });
 
   const max = items.reduce((m, i) => Math.max(m, i.q.length), 0);
-  // Columns of values, one array each, so the planner counts the upload's real
-  // rows; not prepared under a name, so each upload is planned for its own size.
+  // Columns of values, one array each, so the planner counts the upload's real rows.
   const values: unknown[] = [
     items.map((i) => i.id_estudante),
     items.map((i) => i.prova),
@@ -206,7 +209,11 @@ export async function storeUpload(tx: Tx, id_aplicador: number, id_dispositivo: 
     id_dispositivo,
   ];
   for (let k = 0; k < max; k++) values.push(items.map((i) => (k < i.q.length ? i.q[k] : null)));
-  await tx.query(storeStatement(max), values);
+  // A small upload, the usual one, reuses a plan prepared on its connection (a
+  // plan made without the values assumes a handful of rows, which is right for
+  // it); a large one is planned for its own size.
+  const text = storeStatement(max);
+  await tx.query(items.length <= PREPARED_UPLOAD_ITEMS ? { name: `orin_enviar_${max}`, text, values } : { text, values });
 }
 
 /** The distinct student, assessment and subject combinations of the items, in the order they first occur. */
