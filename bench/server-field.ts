@@ -10,7 +10,7 @@ import pg from 'pg';
 import { Agent, request } from 'undici';
 import { CONTROLLER_PATH, joinUploadText } from '../protocol/index.js';
 import { ASSESSMENT, bookletId, buildDataSet, captureTime, gradeOfClass, type DataSet, type DataSetSize } from './server-data.js';
-import { addQuestionBank } from './server-morning.js';
+import { addQuestionBank, benchDownloadBeside } from './server-morning.js';
 import { startServerProcess } from './server-proc.js';
 
 export type Row = (measure: string, value: string, note?: string) => void;
@@ -204,6 +204,7 @@ export async function benchField(databaseUrl: string, size: FieldSize, row: Row)
       `SELECT name, setting FROM pg_settings WHERE name IN ('max_connections', 'max_locks_per_transaction', 'jit', 'shared_buffers', 'work_mem') ORDER BY name`,
     );
     row('campo: ajustes do PostgreSQL', settings.rows.map((r) => `${r.name}=${r.setting}`).join(', '), 'os de fábrica');
+    await benchDownloadBeside(databaseUrl, client, data, 'ao lado do banco de perguntas e do histórico do campo', row);
 
     for (let i = 0; i < POOL; i++) {
       const c = new pg.Client({ connectionString: databaseUrl });

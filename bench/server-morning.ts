@@ -130,6 +130,22 @@ export async function addQuestionBank(client: pg.ClientBase, size: Pick<MorningS
   await client.query('ANALYZE');
 }
 
+/** The slowest single download on the plain roster of this run, for the rounds beside a history. */
+let plainOne = NaN;
+
+/**
+ * One phone's students download on a database that holds more than the roster
+ * (earlier assessments, answer history), set against its COPY and against the
+ * plain roster's download of the same run.
+ */
+export async function benchDownloadBeside(databaseUrl: string, client: pg.ClientBase, data: DataSet, label: string, row: Row): Promise<void> {
+  const r = await round(databaseUrl, client, data, 1);
+  report(row, `baixar alunos ${label}`, r, { peakMb: 400 });
+  if (!Number.isFinite(plainOne)) return;
+  const grown = Math.max(...r.times) / plainOne;
+  row(`baixar alunos ${label} / sem histórico`, `${grown.toFixed(2)}×`, `meta: ≤ 1,5×${missed(grown <= 1.5)}`);
+}
+
 export async function benchMorning(databaseUrl: string, data: DataSet, size: MorningSize, row: Row): Promise<void> {
   const client = new pg.Client({ connectionString: databaseUrl });
   await client.connect();
@@ -152,7 +168,6 @@ export async function benchMorning(databaseUrl: string, data: DataSet, size: Mor
       await server.stop();
     }
 
-    let plainOne = NaN;
     for (const phones of PHONES) {
       const r = await round(databaseUrl, client, data, phones);
       if (phones === 1) plainOne = Math.max(...r.times);
@@ -161,10 +176,7 @@ export async function benchMorning(databaseUrl: string, data: DataSet, size: Mor
     }
 
     await addQuestionBank(client, size);
-    const bank = await round(databaseUrl, client, data, 1);
-    report(row, `baixar alunos com ${size.bank} perguntas de 200 avaliações antigas`, bank, { peakMb: 400 });
-    const grown = Math.max(...bank.times) / plainOne;
-    row(`razão com histórico / sem histórico`, `${grown.toFixed(2)}×`, `meta: ≤ 1,5×${missed(grown <= 1.5)}`);
+    await benchDownloadBeside(databaseUrl, client, data, `com ${size.bank} perguntas de 200 avaliações antigas`, row);
 
     if (size.million > 0) {
       const t0 = performance.now();
