@@ -124,9 +124,13 @@ describe('admin command', () => {
         [DEMO.cpf, DEMO.id_avaliacao],
       ),
     );
+    const earlier = await withServer(async (server) => (await signIn(server, DEMO.cpf, demoPassword)).token!);
     const res = await admin(['set-password', DEMO.cpf], 'Nova Senha ção 1\n');
     expect(res).toEqual({ code: 0, out: ['Senha alterada para 2 aplicadores.'], err: [] });
     await withServer(async (server) => {
+      // The token issued under the old password resolves no more.
+      const current = await server.database.pool.query('SELECT 1 FROM aplicador_acesso WHERE aplicador_token = $1 AND is_atual', [earlier]);
+      expect(current.rowCount).toBe(0);
       expect((await signIn(server, DEMO.cpf, 'Nova Senha ção 1')).json[0].result).toBe('true');
       expect((await signIn(server, DEMO.cpf, demoPassword)).json[0].result).toBe('false');
       const { rows } = await server.database.pool.query('SELECT senha_aplicador FROM aplicador WHERE cpf_aplicador = $1', [DEMO.cpf]);

@@ -63,8 +63,15 @@ const setPasswordCommand: AdminCommand = {
     const client = await ctx.database.pool.connect();
     try {
       const count = await withTransaction(client, async (tx) => {
-        const res = await tx.query('UPDATE aplicador SET senha_aplicador = $1::text WHERE cpf_aplicador = $2::text', [hashed, cpf]);
-        return res.rowCount ?? 0;
+        const res = await tx.query<{ id_aplicador: number }>(
+          'UPDATE aplicador SET senha_aplicador = $1::text WHERE cpf_aplicador = $2::text RETURNING id_aplicador',
+          [hashed, cpf],
+        );
+        const ids = res.rows.map((r) => r.id_aplicador);
+        // As after a change on the phone: tokens issued under the old password, and a code sent before, stop working.
+        await tx.query('UPDATE aplicador_acesso SET is_atual = false WHERE id_aplicador = ANY($1::int[]) AND is_atual', [ids]);
+        await tx.query('DELETE FROM recuperacao_codigo WHERE id_aplicador = ANY($1::int[])', [ids]);
+        return ids.length;
       });
       ctx.out(count === 1 ? 'Senha alterada para 1 aplicador.' : `Senha alterada para ${count} aplicadores.`);
       return count > 0 ? 0 : 1;
