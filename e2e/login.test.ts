@@ -6,6 +6,7 @@ import { MESSAGES, RECOVERY_TEXT_PREFIX } from '../protocol/index.js';
 import { SHELL_TEXTS } from '../client/shell/texts.js';
 import { DEMO } from '../tools/demo.js';
 import { describeBrowser, launch, startAppServer, waitForDialog, type AppServer, type Browser } from './harness.js';
+import { logout, phoneView } from './screens.js';
 
 /** The login screen as the applicator sees it. */
 class LoginPage {
@@ -53,11 +54,6 @@ class Frame {
   async headerLines(): Promise<string[]> {
     await this.page.waitForSelector('#header_titulo h1');
     return this.page.$$eval('#header_titulo h1 > *', (lines) => lines.map((line) => line.textContent ?? ''));
-  }
-
-  async logout(): Promise<void> {
-    await this.page.click('#btn_menu');
-    await this.page.click('#menu_sair');
   }
 }
 
@@ -145,7 +141,7 @@ describeBrowser('login screen', () => {
     ]);
 
     // No results captured yet: logout goes straight back to login and takes the database along.
-    await frame.logout();
+    await logout(phoneView(browser, server));
     await browser.page.waitForURL(/login\.html$/);
     expect(await databases(browser.page)).toEqual([]);
     expect(browser.consoleLines).toContain('All data cleared.');

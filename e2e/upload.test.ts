@@ -14,13 +14,11 @@ import {
   type AppServer,
   type Browser,
 } from './harness.js';
-import { downloadAll, phoneView } from './screens.js';
+import { LIGHT_GREEN, WHITE, downloadAll, logout, phoneView } from './screens.js';
 
 const LOGOUT_REFUSED = 'Não é possivel deslogar. Existem resultados a ser sincronizados.';
 const NO_DEVICE = 'É necessário informar o identificador deste dispositivo.\n\nAbrir Configurações para informá-lo agora?';
 const SENT = 'Informações enviadas com sucesso';
-const LIGHT_GREEN = 'rgb(227, 255, 242)';
-const WHITE = 'rgb(255, 255, 255)';
 
 interface Student {
   id_estudante: number;
@@ -75,11 +73,6 @@ class UploadPage {
       })),
     );
   }
-
-  async logout(): Promise<void> {
-    await this.page.locator('#btn_menu').click();
-    await this.page.locator('#menu_sair').click();
-  }
 }
 
 describeBrowser('upload screen', () => {
@@ -130,7 +123,7 @@ describeBrowser('upload screen', () => {
     expect(rows.flatMap((r) => r.checks)).not.toContain(true);
 
     browser.dialogs.length = 0;
-    await screen.logout();
+    await logout(phoneView(browser, server));
     await waitForDialog(browser, LOGOUT_REFUSED);
     expect(browser.page.url()).toMatch(/sic_enviar\.html/);
   });
@@ -217,7 +210,7 @@ describeBrowser('upload screen', () => {
     );
     expect(checkColour).toBe('rgb(25, 164, 101)');
 
-    await screen.logout();
+    await logout(phoneView(browser, server));
     await browser.page.waitForURL(/login\.html/);
     // The device identifier outlives the logout.
     expect(await browser.page.evaluate(() => localStorage.getItem('id_dispositivo'))).toBe(' CELULAR 07 ');
