@@ -1,7 +1,13 @@
 // `npm run server`: the server alone, settings from the environment.
+import { AdoptionRefused } from './database/adopt.js';
 import { startOrinServer } from './start.js';
 
-const server = await startOrinServer();
+const server = await startOrinServer().catch((err: unknown) => {
+  // The refusal says what to fix; a trace would only hide it.
+  if (!(err instanceof AdoptionRefused)) throw err;
+  console.error(err.message);
+  process.exit(1);
+});
 console.log(`ORIN servidor em ${server.url} (banco: ${server.database.engine === 'postgresql' ? 'PostgreSQL' : server.settings.database.dataDir})`);
 const readUrl = server.settings.database.readUrl;
 if (server.database.replica && readUrl) {
