@@ -29,7 +29,14 @@ const s = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor((xs.length - 1) / 2)]!;
 
-const agent = new Agent({ connections: 64, pipelining: 1 });
+// Made when first needed and closed after each measure, which may run again later in the bench.
+let agent: Agent | undefined;
+const dispatcher = () => (agent ??= new Agent({ connections: 64, pipelining: 1 }));
+async function closeAgent(): Promise<void> {
+  const done = agent;
+  agent = undefined;
+  await done?.close();
+}
 
 async function download(url: string, token: string, encodings: string): Promise<{ ms: number; wire: number }> {
   const start = performance.now();
@@ -37,7 +44,7 @@ async function download(url: string, token: string, encodings: string): Promise<
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded', 'accept-encoding': encodings },
     body: new URLSearchParams({ s: '3', token }).toString(),
-    dispatcher: agent,
+    dispatcher: dispatcher(),
   });
   let wire = 0;
   for await (const chunk of res.body) wire += (chunk as Buffer).length;
@@ -139,7 +146,7 @@ let plainOne = NaN;
  * plain roster's download of the same run.
  */
 export async function benchDownloadBeside(databaseUrl: string, client: pg.ClientBase, data: DataSet, label: string, row: Row): Promise<void> {
-  const r = await round(databaseUrl, client, data, 1);
+  const r = await round(databaseUrl, client, data, 1).finally(closeAgent);
   report(row, `baixar alunos ${label}`, r, { peakMb: 400 });
   if (!Number.isFinite(plainOne)) return;
   const grown = Math.max(...r.times) / plainOne;
@@ -187,6 +194,6 @@ export async function benchMorning(databaseUrl: string, data: DataSet, size: Mor
     }
   } finally {
     await client.end();
-    await agent.close();
+    await closeAgent();
   }
 }
