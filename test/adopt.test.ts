@@ -194,6 +194,20 @@ describe('an existing database made by another system', () => {
   });
 });
 
+describe('an existing database without the accent function', () => {
+  it('gets ORIN\'s', async () => {
+    const { db, remove } = await loadFixture('memory://');
+    try {
+      await db.pool.query('DROP FUNCTION retira_acentuacao(varchar)');
+      await migrate(db);
+      expect((await db.pool.query("SELECT upper(retira_acentuacao('Conceição Araújo')) AS t")).rows).toEqual([{ t: 'CONCEICAO ARAUJO' }]);
+    } finally {
+      await db.close();
+      await remove();
+    }
+  });
+});
+
 describe('an existing database with a column ORIN cannot use', () => {
   // Each case: what the other system made differently, the column the refusal names,
   // and a repair when the refusal's own fix is not a statement to run as it stands.
@@ -218,6 +232,12 @@ describe('an existing database with a column ORIN cannot use', () => {
       "INSERT INTO aplicador (id_aplicador, cpf_aplicador, id_avaliacao, is_ativo) VALUES (3, '12345678901', 10, true)",
       'aplicador.cpf_aplicador',
       'UPDATE aplicador SET is_ativo = false WHERE id_aplicador = 3',
+    ],
+    [
+      'an accent function that takes no text',
+      'DROP FUNCTION retira_acentuacao(varchar); CREATE FUNCTION retira_acentuacao(n integer) RETURNS integer LANGUAGE sql AS $$ SELECT n $$',
+      'retira_acentuacao',
+      'DROP FUNCTION retira_acentuacao(integer)',
     ],
     ["two grade levels under one key", "INSERT INTO serie VALUES (9, '9º Ano (cópia)')", 'serie.id_serie', "DELETE FROM serie WHERE descricao_serie = '9º Ano (cópia)'"],
   ])('%s: stops naming the column and its fix, and changes nothing', async (_, difference, column, repair?: string) => {
