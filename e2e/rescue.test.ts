@@ -75,10 +75,14 @@ describeBrowser('exporting results and importing them on the server', () => {
         `SELECT id_estudante, identificador_dispositivo::text AS dispositivo, q_1, q_2, is_excluido
            FROM avaliacao_resposta ORDER BY id_avaliacao_resposta`,
       );
-    expect(await importOnce()).toContain('1 resultados guardados; 1 combinações de estudante, avaliação e disciplina confirmadas.');
+    expect(await importOnce()).toContain(
+      '1 resultados enviados; 1 respostas novas guardadas (1 vigentes); 1 combinações de estudante, avaliação e disciplina confirmadas.',
+    );
     expect(await rows()).toEqual([{ id_estudante: student.id_estudante, dispositivo: 'CELULAR 9', q_1: 'B', q_2: 'D', is_excluido: false }]);
     // Twice is what uploading twice does: the same result sent again adds nothing, and is confirmed again.
-    expect(await importOnce()).toContain('1 resultados guardados; 1 combinações de estudante, avaliação e disciplina confirmadas.');
+    expect(await importOnce()).toContain(
+      '1 resultados enviados; 0 respostas novas guardadas (0 vigentes); 1 combinações de estudante, avaliação e disciplina confirmadas.',
+    );
     expect((await rows()).map((r) => r.is_excluido)).toEqual([false]);
   });
 });

@@ -95,7 +95,9 @@ describe('import-results stores what an upload stores', () => {
     for (let i = 0; i < times; i++) {
       const { code, out } = await importFile(file(results));
       expect(code).toBe(0);
-      expect(out).toContain('3 resultados guardados; 3 combinações de estudante, avaliação e disciplina confirmadas.');
+      // The same file again adds nothing, as the same upload again does.
+      const added = i === 0 ? '3 respostas novas guardadas (3 vigentes)' : '0 respostas novas guardadas (0 vigentes)';
+      expect(out).toContain(`3 resultados enviados; ${added}; 3 combinações de estudante, avaliação e disciplina confirmadas.`);
     }
     expect(await answerRows()).toEqual(uploaded);
     expect((await answerRows()).filter((r) => !r.is_excluido)).toHaveLength(3);

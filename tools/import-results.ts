@@ -10,7 +10,11 @@ import { serverSettings } from '../app/settings.js';
 import type { AdminCommand } from './admin.js';
 
 export interface ImportedResults {
-  stored: number;
+  /** Results of the file handed to the upload operation. */
+  sent: number;
+  /** Answer rows this import added, and how many of them are live (an older capture is kept already retired). */
+  added: number;
+  live: number;
   /** Results the upload would refuse, left out as the phone leaves them out of its upload. */
   leftOut: number;
   confirmed: ConfirmationRow[];
@@ -33,6 +37,7 @@ export async function importResults(tx: Tx, file: ResultsFile, env: NodeJS.Proce
   if (sendable.length === 0) throw new Error('o arquivo não tem resultado que o servidor possa guardar');
   const id_aplicador = await applicatorOf(tx, file.cpf_aplicador!);
   if (typeof id_aplicador === 'string') throw new Error(id_aplicador);
+  const before = await tx.query<{ id: string }>('SELECT coalesce(max(id_avaliacao_resposta), 0)::text AS id FROM avaliacao_resposta');
   const reply = await enviar_dados(tx, {
     fields: { resultados_sincronizados: joinUploadText(sendable), id_dispositivo: file.id_dispositivo ?? undefined },
     ip: 'import-results',
@@ -42,7 +47,13 @@ export async function importResults(tx: Tx, file: ResultsFile, env: NodeJS.Proce
     id_aplicador,
   });
   const [envelope] = JSON.parse(reply) as Envelope<ConfirmationRow[]>[];
-  return { stored: sendable.length, leftOut, confirmed: envelope!.p1 };
+  // A result already on the server adds no row, so the report counts the rows themselves.
+  const { rows } = await tx.query<{ added: number; live: number }>(
+    `SELECT count(*)::int AS added, (count(*) FILTER (WHERE NOT is_excluido))::int AS live
+       FROM avaliacao_resposta WHERE id_avaliacao_resposta > $1::bigint AND id_aplicador = $2::int`,
+    [before.rows[0]!.id, id_aplicador],
+  );
+  return { sent: sendable.length, added: rows[0]!.added, live: rows[0]!.live, leftOut, confirmed: envelope!.p1 };
 }
 
 export const importResultsCommand: AdminCommand = {
@@ -64,7 +75,10 @@ export const importResultsCommand: AdminCommand = {
     try {
       const imported = await withTransaction(client, (tx) => importResults(tx, file, ctx.env));
       ctx.out(`Aplicador: CPF ${file.cpf_aplicador}${file.nome_aplicador ? ` (${file.nome_aplicador})` : ''}; aparelho: ${file.id_dispositivo ?? '(sem identificador)'}; exportado em ${file.gerado_em}.`);
-      ctx.out(`${imported.stored} resultados guardados; ${imported.confirmed.length} combinações de estudante, avaliação e disciplina confirmadas.`);
+      ctx.out(
+        `${imported.sent} resultados enviados; ${imported.added} respostas novas guardadas (${imported.live} vigentes); ` +
+          `${imported.confirmed.length} combinações de estudante, avaliação e disciplina confirmadas.`,
+      );
       if (imported.leftOut > 0) ctx.out(`${imported.leftOut} resultados não enviáveis ficaram de fora, como ficam no envio do aparelho.`);
       return 0;
     } catch (err) {

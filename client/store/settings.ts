@@ -1,4 +1,4 @@
-// The settings store: four text keys that survive logout and every wipe of the local database.
+// The settings store: text keys that survive logout and every wipe of the local database.
 
 export type SettingKey =
   | 'id_dispositivo'
