@@ -111,6 +111,44 @@ describe('logout', () => {
     db.close();
   });
 
+  describe('with results the server can never store', () => {
+    // Captured by an older version of the app: a question count that is no whole number.
+    const unsendable = (id: string) => result({ id_estudante: id, questoes_qtd: '3 questoes', is_sincronizado: false });
+    let prompts: string[];
+    const answer = (yes: boolean) =>
+      vi.stubGlobal('confirm', vi.fn((message: unknown) => (prompts.push(String(message)), yes)));
+    beforeEach(() => {
+      prompts = [];
+    });
+
+    test.each([
+      { yes: true, left: [] as string[], login: true },
+      { yes: false, left: ['ORIN'], login: false },
+    ])('only those pending: asks, naming the export; "$yes" decides', async ({ yes, left, login }) => {
+      answer(yes);
+      await criar_banco_usuario(applicatorRow());
+      await addResults([synced('1'), unsendable('2'), unsendable('3')]);
+      await sair();
+      expect(prompts).toEqual([
+        '2 resultados não enviáveis ficam só neste aparelho e serão apagados ao sair. ' +
+          'Exporte-os antes em "Enviar Dados" › "Exportar resultados". Sair mesmo assim?',
+      ]);
+      expect(alerts).toEqual([]);
+      expect(await databaseNames()).toEqual(left);
+      expect(goTo).toHaveBeenCalledTimes(login ? 1 : 0);
+    });
+
+    test('beside a result that can still be sent, logout is refused without asking', async () => {
+      answer(true);
+      await criar_banco_usuario(applicatorRow());
+      await addResults([unsendable('2'), pending('3')]);
+      await sair();
+      expect(prompts).toEqual([]);
+      expect(alerts).toEqual([SHELL_TEXTS.logout_recusado]);
+      expect(await databaseNames()).toEqual(['ORIN']);
+    });
+  });
+
   test('a screen holding its own connection does not keep the wipe from finishing', async () => {
     await criar_banco_usuario(applicatorRow());
     const screenConnection = await openOrin();

@@ -1,5 +1,6 @@
 // The frame every screen but login shares: header, side menu, footer, the
 // start-up check and logout. Each framed page's entry calls startFramedScreen() once.
+import { resultFault } from '../../protocol/index.js';
 import { begin, deleteAllDatabases, firstApplicator, getAllRecords, openOrin } from '../store/index.js';
 import { abrirCamada, camadaAberta, fecharCamada, sairDaTela } from './back.js';
 import { navigation } from './navigate.js';
@@ -90,13 +91,26 @@ export async function sair(): Promise<void> {
     console.log('Sem resultados locais', String(error));
     return;
   }
-  if (results.some((result) => result.is_sincronizado === false)) {
+  const pending = results.filter((result) => result.is_sincronizado === false);
+  // Results the server can never store would hold the phone signed in forever;
+  // the applicator may leave them behind, once told to export them first.
+  const unsendable = pending.filter((result) => resultFault(result) !== null).length;
+  if (pending.length > unsendable) {
     alert(SHELL_TEXTS.logout_recusado);
+    return;
+  }
+  if (unsendable > 0 && !confirm(logoutUnsendable(unsendable))) {
+    db.close();
     return;
   }
   db.close();
   await deleteAllDatabases();
   goTo('login.html');
+}
+
+function logoutUnsendable(count: number): string {
+  return `${count} ${count === 1 ? 'resultado não enviável fica' : 'resultados não enviáveis ficam'} só neste aparelho e ${count === 1 ? 'será apagado' : 'serão apagados'} ao sair. ` +
+    'Exporte-os antes em "Enviar Dados" › "Exportar resultados". Sair mesmo assim?';
 }
 
 /**
