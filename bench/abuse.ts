@@ -19,6 +19,7 @@ import { CONTROLLER_PATH, MESSAGES, joinUploadText } from '../protocol/index.js'
 import { startGateway } from '../tools/gateway.js';
 import { ASSESSMENT, buildDataSet, mayEmpty, type DataSet } from './server-data.js';
 import { startServerProcess } from './server-proc.js';
+import { median, quantile } from './stats.js';
 
 const DB_NAME = 'orin_bench_abuse';
 const TARGET_RATIO = 10;
@@ -37,14 +38,6 @@ const WORKERS = option('workers', 600);
 const RECOVERIES = option('recoveries', 25);
 const SIZE = { schools: 10, classes: 100, students: 3000, subjects: 2, bookletsPerSubject: 2, questions: 10, applicators: 2 + RECOVERIES };
 
-const median = (xs: number[]) => quantile(xs, 0.5);
-function quantile(xs: number[], q: number): number {
-  const s = [...xs].sort((a, b) => a - b);
-  if (s.length === 0) return NaN;
-  const pos = (s.length - 1) * q;
-  const lo = Math.floor(pos);
-  return s[lo]! + (s[Math.ceil(pos)]! - s[lo]!) * (pos - lo);
-}
 const ms = (x: number) => `${x.toFixed(x < 10 ? 1 : 0)} ms`;
 
 async function benchDatabase(serverUrl: string): Promise<string> {

@@ -12,6 +12,7 @@ import { CONTROLLER_PATH, joinUploadText } from '../protocol/index.js';
 import { ASSESSMENT, bookletId, buildDataSet, captureTime, gradeOfClass, type DataSet, type DataSetSize } from './server-data.js';
 import { addQuestionBank, benchDownloadBeside } from './server-morning.js';
 import { startServerProcess } from './server-proc.js';
+import { median, missed, quantile } from './stats.js';
 
 export type Row = (measure: string, value: string, note?: string) => void;
 
@@ -38,14 +39,6 @@ const SIZES = [
 ];
 
 const ms = (x: number) => `${x.toFixed(x < 10 ? 2 : 1)} ms`;
-const median = (xs: number[]) => quantile(xs, 0.5);
-function quantile(xs: number[], q: number): number {
-  const s = [...xs].sort((a, b) => a - b);
-  const pos = (s.length - 1) * q;
-  const lo = Math.floor(pos);
-  const hi = Math.ceil(pos);
-  return s[lo]! + (s[hi]! - s[lo]!) * (pos - lo);
-}
 
 /** One phone's store: its text and the same rows as columns for the bare statements. */
 interface Store {
@@ -231,12 +224,10 @@ export async function benchField(databaseUrl: string, size: FieldSize, row: Row)
             floors.push(floor);
           }
         }
-        const target = results === 40 ? 'meta: ≤ 2×' : results === 20000 ? 'meta: ≤ 3×' : '';
-        row(
-          `campo: um envio de ${results} resultados`,
-          ms(median(times)),
-          `piso ${ms(median(floors))}: ${(median(times) / median(floors)).toFixed(2)}×${target ? `; ${target}` : ''}`,
-        );
+        const ratio = median(times) / median(floors);
+        const limit = results === 40 ? 2 : results === 20000 ? 3 : undefined;
+        const target = limit ? `; meta: ≤ ${limit}×${missed(ratio <= limit)}` : '';
+        row(`campo: um envio de ${results} resultados`, ms(median(times)), `piso ${ms(median(floors))}: ${ratio.toFixed(2)}×${target}`);
       }
 
       // The end of the day: every phone syncs its whole store at once.
@@ -275,7 +266,7 @@ export async function benchField(databaseUrl: string, size: FieldSize, row: Row)
       row(
         `campo: ${PHONES} celulares × ${STORE} resultados ao mesmo tempo`,
         `${failures} falhas em ${stormLatencies.length}`,
-        `meta: 0${firstFailure ? `; primeira: ${firstFailure}` : ''}`,
+        `meta: 0${missed(failures === 0)}${firstFailure ? `; primeira: ${firstFailure}` : ''}`,
       );
       row(
         `campo: ${PHONES} × ${STORE}: p95 / mediana`,
@@ -295,12 +286,12 @@ export async function benchField(databaseUrl: string, size: FieldSize, row: Row)
         if (n === 1) afterFirst = await counted(client);
       }
       const added = (await counted(client)) - afterFirst;
-      row(`campo: ${RESYNCS} sincronizações dos mesmos ${STORE} resultados`, `${added} linhas após a 1ª`, `a 1ª guardou ${afterFirst - before}; meta: 0`);
+      row(`campo: ${RESYNCS} sincronizações dos mesmos ${STORE} resultados`, `${added} linhas após a 1ª`, `a 1ª guardou ${afterFirst - before}; meta: 0${missed(added === 0)}`);
       const tail = median(syncTimes.slice(-3));
       row(
         `campo: sincronização 1 / 2–4 / 48–50`,
         `${ms(syncTimes[0]!)} / ${ms(median(syncTimes.slice(1, 4)))} / ${ms(tail)}`,
-        `50ª ÷ 1ª ${(tail / syncTimes[0]!).toFixed(2)}×; meta: ≤ 1,2×`,
+        `50ª ÷ 1ª ${(tail / syncTimes[0]!).toFixed(2)}×; meta: ≤ 1,2×${missed(tail / syncTimes[0]! <= 1.2)}`,
       );
 
       const form = Buffer.from(formOf(resync, data.tokens[0]!));

@@ -11,6 +11,7 @@ import { CONTROLLER_PATH } from '../protocol/index.js';
 import { DOWNLOAD_QUERIES } from '../app/functions/sic_baixarFunctions.js';
 import { buildDataSet, type DataSet, type DataSetSize } from './server-data.js';
 import { startServerProcess } from './server-proc.js';
+import { missed } from './stats.js';
 
 export type Row = (measure: string, value: string, note?: string) => void;
 
@@ -95,12 +96,6 @@ async function round(databaseUrl: string, client: pg.ClientBase, data: DataSet, 
   }
 }
 
-/** A missed target is marked and makes the bench end with a failure. */
-function missed(met: boolean): string {
-  if (met) return '';
-  process.exitCode = 1;
-  return ' — FORA DA META';
-}
 
 function report(row: Row, label: string, r: Round, target: { ratio?: number; peakMb: number }): void {
   const slowest = Math.max(...r.times);

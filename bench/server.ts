@@ -28,6 +28,7 @@ import { ASSESSMENT, bookletId, buildDataSet, captureTime, claimDatabase, mayEmp
 import { startServerProcess, type ServerProcess } from './server-proc.js';
 import { benchMorning } from './server-morning.js';
 import { benchField } from './server-field.js';
+import { median, missed, quantile } from './stats.js';
 
 interface Options extends DataSetSize {
   results: number;
@@ -99,15 +100,6 @@ function readOptions(argv: string[], env: NodeJS.ProcessEnv): Options {
 
 // ---- statistics and output ----
 
-const median = (xs: number[]) => quantile(xs, 0.5);
-function quantile(xs: number[], q: number): number {
-  const s = [...xs].sort((a, b) => a - b);
-  if (s.length === 0) return NaN;
-  const pos = (s.length - 1) * q;
-  const lo = Math.floor(pos);
-  const hi = Math.ceil(pos);
-  return s[lo]! + (s[hi]! - s[lo]!) * (pos - lo);
-}
 const ms = (x: number) => `${x.toFixed(x < 10 ? 2 : 1)} ms`;
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 
@@ -315,7 +307,7 @@ async function main(): Promise<void> {
       floorClient ? 'medido alternado com os envios' : 'medido antes de o servidor abrir o banco',
     );
     const ratio = median(single.latencies) / floorMedian;
-    row(`razão envio / piso (1 cliente)`, `${ratio.toFixed(2)}×`, 'meta: ≤ 3×');
+    row(`razão envio / piso (1 cliente)`, `${ratio.toFixed(2)}×`, `meta: ≤ 3×${missed(ratio <= 3)}`);
 
     // Rounds of the clients at once, each followed by a round of the floor, so both see the same machine.
     const floorClients = databaseUrl ? await connectMany(databaseUrl, CLIENTS) : [];
@@ -353,10 +345,10 @@ async function main(): Promise<void> {
       `variação ${(((last - settled) / settled) * 100).toFixed(1)}%; amostras ${samples.map((s) => (s / 1048576).toFixed(0)).join(' ')} MB`,
     );
     // The downloads come last: the garbage of a 40 MB reply slows the uploads that follow it for a while.
-    for (const [s, name, target] of [
-      ['1', 'escolas', ''],
-      ['2', 'turmas', ''],
-      ['3', 'alunos', 'meta: < 3 s e < 60 MB'],
+    for (const [s, name, limit] of [
+      ['1', 'escolas', undefined],
+      ['2', 'turmas', undefined],
+      ['3', 'alunos', { ms: 3000, mb: 60 }],
     ] as const) {
       const times: number[] = [];
       let bytes = 0;
@@ -368,6 +360,9 @@ async function main(): Promise<void> {
         bytes = r.bytes;
         if (i === 0) count = (JSON.parse(r.body)[0].p1 as unknown[]).length;
       }
+      const target = limit
+        ? `meta: < 3 s e < 60 MB${missed(median(times) < limit.ms && bytes < limit.mb * 1024 * 1024)}`
+        : '';
       row(`baixar ${name} (${count} linhas): até o último byte`, ms(median(times)), target);
       row(`baixar ${name}: tamanho da resposta`, mb(bytes));
     }
