@@ -4,7 +4,6 @@ import crypto from 'node:crypto';
 import { request } from 'undici';
 import { MESSAGES } from '../../protocol/index.js';
 import type { Tx } from '../database/db.js';
-import { withTransaction } from '../database/db.js';
 
 /**
  * The server writes JSON with every non-ASCII character as a \u escape and every
@@ -40,27 +39,19 @@ export class Refusal extends Error {
 /** Resolves a posted token to the applicator whose current access it is, or gives the error envelope. */
 export async function validar_token(client: Tx, token: string | undefined): Promise<number | string> {
   if (!token) return return_erro(MESSAGES.token_invalido);
-  try {
-    return await withTransaction(
-      client,
-      async (tx) => {
-        const { rows } = await tx.query<{ id_aplicador: number }>(
-          `SELECT a.id_aplicador
+  // One statement reads one snapshot by itself: no transaction of its own, so
+  // every token request saves two round trips; the plan is kept per connection.
+  const { rows } = await client.query<{ id_aplicador: number }>({
+    name: 'orin_validar_token',
+    text: `SELECT a.id_aplicador
              FROM aplicador_acesso ac
              JOIN aplicador a ON a.id_aplicador = ac.id_aplicador
             WHERE ac.aplicador_token = $1::text AND ac.is_atual AND a.is_ativo
             LIMIT 1`,
-          [token],
-        );
-        if (!rows[0]) throw new Refusal(MESSAGES.token_invalido);
-        return rows[0].id_aplicador;
-      },
-      { readOnly: true },
-    );
-  } catch (err) {
-    if (err instanceof Refusal) return return_erro(err.message);
-    throw err;
-  }
+    values: [token],
+  });
+  if (!rows[0]) return return_erro(MESSAGES.token_invalido);
+  return rows[0].id_aplicador;
 }
 
 const CHARACTER_SETS = {
