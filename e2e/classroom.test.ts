@@ -4,7 +4,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { answerCode, fakeCameraSequenceArgs, launchWithCamera, showCode } from './fake-camera.js';
-import { addRecords, describeBrowser, launch, signIn, startAppServer, storeRecords, waitUntil, type AppServer, type Browser } from './harness.js';
+import { addRecords, describeBrowser, launch, signIn, startAppServer, step, storeRecords, waitUntil, type AppServer, type Browser } from './harness.js';
 import { DownloadScreen, MainScreen, phoneView } from './screens.js';
 
 interface StudentRow {
@@ -22,6 +22,8 @@ interface ResultRow {
 }
 
 const CLASS = 260101;
+// The walk holds five steps, each with its own camera restart or scan; it gets their time together.
+const WALK_TIMEOUT = 5 * 120_000;
 const SCHOOL = 2601;
 
 describeBrowser('the classroom at field speed', () => {
@@ -44,10 +46,16 @@ describeBrowser('the classroom at field speed', () => {
     await main().chooseClass(SCHOOL, CLASS);
   }
 
+  // Every case but the first starts from a phone that has downloaded its data.
   beforeAll(async () => {
     server = await startAppServer();
     browser = await launchWithCamera(null);
     await signIn(browser, server);
+    await new DownloadScreen(phoneView(browser, server)).open();
+    await new DownloadScreen(phoneView(browser, server)).download();
+    students = await storeRecords<StudentRow>(page(), 'Alunos');
+    classes = await storeRecords(page(), 'Turmas');
+    subject = (JSON.parse(ofClass()[0]!.id_disciplina!) as number[])[0]!;
   });
 
   afterAll(async () => {
@@ -56,17 +64,21 @@ describeBrowser('the classroom at field speed', () => {
   });
 
   it('with nothing downloaded the main screen says to download first, and its button leads there', async () => {
-    const hint = page().locator('#aviso_sem_dados');
-    await hint.waitFor({ state: 'visible' });
-    expect(await hint.innerText()).toContain('Baixe os dados para começar');
-    await page().locator('#btn_ir_baixar').click();
-    await page().waitForURL(/sic_baixar\.html$/);
-    await new DownloadScreen(phoneView(browser, server)).download();
-    students = await storeRecords<StudentRow>(page(), 'Alunos');
-    classes = await storeRecords(page(), 'Turmas');
-    subject = (JSON.parse(ofClass()[0]!.id_disciplina!) as number[])[0]!;
-    await main().open();
-    expect(await hint.isVisible()).toBe(false);
+    // A phone of its own, signed in and nothing downloaded yet.
+    const fresh = await launchWithCamera(null);
+    try {
+      await signIn(fresh, server);
+      const hint = fresh.page.locator('#aviso_sem_dados');
+      await hint.waitFor({ state: 'visible' });
+      expect(await hint.innerText()).toContain('Baixe os dados para começar');
+      await fresh.page.locator('#btn_ir_baixar').click();
+      await fresh.page.waitForURL(/sic_baixar\.html$/);
+      await new DownloadScreen(phoneView(fresh, server)).download();
+      await new MainScreen(phoneView(fresh, server)).open();
+      expect(await hint.isVisible()).toBe(false);
+    } finally {
+      await fresh.close();
+    }
   });
 
   it.each([
@@ -110,124 +122,127 @@ describeBrowser('the classroom at field speed', () => {
     expect(await page().locator('#menu_fundo').isVisible()).toBe(false);
   });
 
-  it('back closes the result dialog, with the result kept', async () => {
-    browser = await showCode(browser, codeOf(ofClass()[0]!));
-    await openClass();
-    await main().pressScan();
-    await main().resultDialog().waitFor({ state: 'visible' });
-    await page().goBack();
-    await main().resultDialog().waitFor({ state: 'hidden' });
-    expect(page().url()).toMatch(/index\.html$/);
-    expect(await results()).toHaveLength(1);
-  });
-
-  it('the same code again asks "Já capturado às HH:MM. Substituir?", and "Não" keeps the first result', async () => {
-    const [first] = await results();
-    await main().pressScan();
-    await question().waitFor({ state: 'visible' });
-    expect(await question().innerText()).toContain(`Já capturado às ${first!.data_hora.slice(11, 16)}. Substituir?`);
-    await question().getByRole('button', { name: 'Não' }).click();
-    await question().waitFor({ state: 'hidden' });
-    expect(await results()).toEqual([first]);
-    expect(await main().resultDialog().isVisible()).toBe(false);
-  });
-
-  it('a code of a student of another class asks first, naming that class', async () => {
-    const other = students.find((s) => s.id_turma !== CLASS && classes.find((c) => c.id_turma === s.id_turma)?.id_escola === SCHOOL)!;
-    const otherClass = classes.find((c) => c.id_turma === other.id_turma)!;
-    browser = await showCode(browser, codeOf(other, (JSON.parse(other.id_disciplina!) as number[])[0]));
-    await openClass();
-    await main().pressScan();
-    await question().waitFor({ state: 'visible' });
-    expect(await question().innerText()).toContain(`Este estudante é de outra turma: ${otherClass.desc_turma}. Guardar mesmo assim?`);
-    await question().getByRole('button', { name: 'Sim' }).click();
-    await main().resultDialog().waitFor({ state: 'visible' });
-    expect((await results()).map((r) => r.id_estudante)).toContain(String(other.id_estudante));
-  });
-
-  it('in sequence, three codes in a row give three stored results and the progress line moves', async () => {
-    const three = ofClass().slice(1, 4);
-    await browser.close({ keepProfile: true });
-    browser = await launch({ userDataDir: browser.userDataDir, args: fakeCameraSequenceArgs(three.map((s) => codeOf(s)), 3) });
-    await openClass();
-    const progress = page().locator('#progresso_turma');
-    const before = await progress.innerText();
-    expect(before).toMatch(/^0 de \d+ estudantes · 1 de \d+ disciplinas capturadas · 1 pendentes de envio$/);
-    // What the overlay says over the picture, each time it changes.
-    await page().evaluate(() => {
-      const w = window as unknown as { orinAvisos: string[] };
-      w.orinAvisos = [];
-      const box = document.getElementById('sequencia_estudante')!;
-      new MutationObserver(() => w.orinAvisos.push(box.textContent ?? '')).observe(box, { childList: true, characterData: true, subtree: true });
+  // One class's walk: each step builds on the results the steps before it stored.
+  it('a class in one walk: back keeps a result, questions before a replace and for another class, codes in sequence, a 5-student receipt', async () => {
+    await step('back closes the result dialog, with the result kept', async () => {
+      browser = await showCode(browser, codeOf(ofClass()[0]!));
+      await openClass();
+      await main().pressScan();
+      await main().resultDialog().waitFor({ state: 'visible' });
+      await page().goBack();
+      await main().resultDialog().waitFor({ state: 'hidden' });
+      expect(page().url()).toMatch(/index\.html$/);
+      expect(await results()).toHaveLength(1);
     });
-    await page().locator('#escanear_sequencia').check();
-    await main().pressScan();
-    await main().waitScanning();
-    const wanted = three.map((s) => String(s.id_estudante));
-    await waitUntil(
-      async () => (await results()).map((r) => r.id_estudante),
-      (ids) => wanted.every((id) => ids.includes(id)),
-      'os três códigos da sequência guardados',
-      { timeoutMs: 60_000 },
-    );
-    // The scanner stayed open the whole time, and said whose code each was.
-    expect(await page().locator('#element').isVisible()).toBe(true);
-    const said = await page().evaluate(() => (window as unknown as { orinAvisos: string[] }).orinAvisos);
-    for (const s of three) expect(said).toContain(s.nome_estudante);
-    await page().locator('#btn_fechar_scan').click();
-    await page().locator('#cont_header').waitFor({ state: 'visible' });
-    expect(await progress.innerText()).toMatch(/^0 de \d+ estudantes · 4 de \d+ disciplinas capturadas · 4 pendentes de envio$/);
-    const ofSequence = (await results()).filter((r) => wanted.includes(r.id_estudante));
-    expect(ofSequence).toHaveLength(3);
-    // Closing the sequence is its normal end: no alert.
-    expect(browser.dialogs).toEqual([]);
-    // Pending marks say so in words.
-    const mark = main().mark(three[0]!.id_estudante, three[0]!.id_avaliacao, subject);
-    expect(await mark.getAttribute('aria-label')).toBe('Capturado, pendente de envio');
-  });
-
-  it('the receipt paper of a 5-student class holds all it prints, and back closes the dialogs', async () => {
-    await openClass();
-    await main().pressPrinter();
-    await main().printerDialog().waitFor({ state: 'visible' });
-    await main().devices();
-    // Headless Chromium has no Bluetooth adapter: the dialog says so beside the on-screen printer.
-    expect(await page().locator('#aviso_bluetooth').isVisible()).toBe(true);
-    await page().goBack();
-    await main().printerDialog().waitFor({ state: 'hidden' });
-    expect(page().url()).toMatch(/index\.html$/);
-
-    // A fifth student's result, as a capture stores it.
-    const fifth = ofClass()[4]!;
-    await addRecords(page(), 'Resultados', [
-      {
-        id_estudante: String(fifth.id_estudante),
-        prova: String(fifth.id_avaliacao),
-        id_escola: String(SCHOOL),
-        id_disciplina: String(subject),
-        questoes_alternativas: { '1': 'A', '2': 'B' },
-        questoes_qtd: '2',
-        data_hora: '2026-03-07 09:05:03',
-        questoes_corretas: '1',
-        is_sincronizado: false,
-      },
-    ]);
-    const printed = new Set((await results()).map((r) => r.id_estudante));
-    expect(ofClass().filter((s) => printed.has(String(s.id_estudante)))).toHaveLength(5);
-    await main().printOnScreen();
-    await main().paper().waitFor({ state: 'visible' });
-    await main().paperComplete();
-    const fit = () =>
-      page().evaluate(() => {
-        const paper = document.getElementById('papel_impressora_tela')!;
-        const last = paper.lastElementChild!.getBoundingClientRect();
-        const box = paper.getBoundingClientRect();
-        return { lastInside: last.bottom <= box.bottom + 0.5, overflow: paper.scrollHeight - paper.clientHeight };
+    await step('the same code again asks "Já capturado às HH:MM. Substituir?", and "Não" keeps the first result', async () => {
+      const [first] = await results();
+      await main().pressScan();
+      await question().waitFor({ state: 'visible' });
+      expect(await question().innerText()).toContain(`Já capturado às ${first!.data_hora.slice(11, 16)}. Substituir?`);
+      await question().getByRole('button', { name: 'Não' }).click();
+      await question().waitFor({ state: 'hidden' });
+      expect(await results()).toEqual([first]);
+      expect(await main().resultDialog().isVisible()).toBe(false);
+    });
+    await step('a code of a student of another class asks first, naming that class', async () => {
+      const other = students.find((s) => s.id_turma !== CLASS && classes.find((c) => c.id_turma === s.id_turma)?.id_escola === SCHOOL)!;
+      const otherClass = classes.find((c) => c.id_turma === other.id_turma)!;
+      browser = await showCode(browser, codeOf(other, (JSON.parse(other.id_disciplina!) as number[])[0]));
+      await openClass();
+      await main().pressScan();
+      await question().waitFor({ state: 'visible' });
+      expect(await question().innerText()).toContain(`Este estudante é de outra turma: ${otherClass.desc_turma}. Guardar mesmo assim?`);
+      await question().getByRole('button', { name: 'Sim' }).click();
+      await main().resultDialog().waitFor({ state: 'visible' });
+      expect((await results()).map((r) => r.id_estudante)).toContain(String(other.id_estudante));
+    });
+    await step('in sequence, three codes in a row give three stored results and the progress line moves', async () => {
+      const three = ofClass().slice(1, 4);
+      await browser.close({ keepProfile: true });
+      browser = await launch({ userDataDir: browser.userDataDir, args: fakeCameraSequenceArgs(three.map((s) => codeOf(s)), 3) });
+      await openClass();
+      const progress = page().locator('#progresso_turma');
+      const before = await progress.innerText();
+      expect(before).toMatch(/^0 de \d+ estudantes · 1 de \d+ disciplinas capturadas · 1 pendentes de envio$/);
+      // What the overlay says over the picture, each time it changes.
+      await page().evaluate(() => {
+        const w = window as unknown as { orinAvisos: string[] };
+        w.orinAvisos = [];
+        const box = document.getElementById('sequencia_estudante')!;
+        new MutationObserver(() => w.orinAvisos.push(box.textContent ?? '')).observe(box, { childList: true, characterData: true, subtree: true });
       });
-    expect(await main().paperTexts()).toContainEqual([expect.stringContaining(fifth.nome_estudante.slice(0, 20)), 'left', 'B']);
-    expect(await fit()).toEqual({ lastInside: true, overflow: 0 });
-    await page().goBack();
-    await main().paper().waitFor({ state: 'hidden' });
-    expect(page().url()).toMatch(/index\.html$/);
-  });
+      await page().locator('#escanear_sequencia').check();
+      await main().pressScan();
+      await main().waitScanning();
+      const wanted = three.map((s) => String(s.id_estudante));
+      await waitUntil(
+        async () => (await results()).map((r) => r.id_estudante),
+        (ids) => wanted.every((id) => ids.includes(id)),
+        'os três códigos da sequência guardados',
+        { timeoutMs: 60_000 },
+      );
+      // The scanner stayed open the whole time, and said whose code each was: the
+      // word over the picture comes once the result is stored and the roster rebuilt.
+      expect(await page().locator('#element').isVisible()).toBe(true);
+      await waitUntil(
+        () => page().evaluate(() => (window as unknown as { orinAvisos: string[] }).orinAvisos),
+        (said) => three.every((s) => said.some((text) => text.includes(s.nome_estudante))),
+        'o nome de cada estudante da sequência mostrado sobre a imagem',
+      );
+      await page().locator('#btn_fechar_scan').click();
+      await page().locator('#cont_header').waitFor({ state: 'visible' });
+      expect(await progress.innerText()).toMatch(/^0 de \d+ estudantes · 4 de \d+ disciplinas capturadas · 4 pendentes de envio$/);
+      const ofSequence = (await results()).filter((r) => wanted.includes(r.id_estudante));
+      expect(ofSequence).toHaveLength(3);
+      // Closing the sequence is its normal end: no alert.
+      expect(browser.dialogs).toEqual([]);
+      // Pending marks say so in words.
+      const mark = main().mark(three[0]!.id_estudante, three[0]!.id_avaliacao, subject);
+      expect(await mark.getAttribute('aria-label')).toBe('Capturado, pendente de envio');
+    });
+    await step('the receipt paper of a 5-student class holds all it prints, and back closes the dialogs', async () => {
+      await openClass();
+      await main().pressPrinter();
+      await main().printerDialog().waitFor({ state: 'visible' });
+      await main().devices();
+      // Headless Chromium has no Bluetooth adapter: the dialog says so beside the on-screen printer.
+      expect(await page().locator('#aviso_bluetooth').isVisible()).toBe(true);
+      await page().goBack();
+      await main().printerDialog().waitFor({ state: 'hidden' });
+      expect(page().url()).toMatch(/index\.html$/);
+
+      // A fifth student's result, as a capture stores it.
+      const fifth = ofClass()[4]!;
+      await addRecords(page(), 'Resultados', [
+        {
+          id_estudante: String(fifth.id_estudante),
+          prova: String(fifth.id_avaliacao),
+          id_escola: String(SCHOOL),
+          id_disciplina: String(subject),
+          questoes_alternativas: { '1': 'A', '2': 'B' },
+          questoes_qtd: '2',
+          data_hora: '2026-03-07 09:05:03',
+          questoes_corretas: '1',
+          is_sincronizado: false,
+        },
+      ]);
+      const printed = new Set((await results()).map((r) => r.id_estudante));
+      expect(ofClass().filter((s) => printed.has(String(s.id_estudante)))).toHaveLength(5);
+      await main().printOnScreen();
+      await main().paper().waitFor({ state: 'visible' });
+      await main().paperComplete();
+      const fit = () =>
+        page().evaluate(() => {
+          const paper = document.getElementById('papel_impressora_tela')!;
+          const last = paper.lastElementChild!.getBoundingClientRect();
+          const box = paper.getBoundingClientRect();
+          return { lastInside: last.bottom <= box.bottom + 0.5, overflow: paper.scrollHeight - paper.clientHeight };
+        });
+      expect(await main().paperTexts()).toContainEqual([expect.stringContaining(fifth.nome_estudante.slice(0, 20)), 'left', 'B']);
+      expect(await fit()).toEqual({ lastInside: true, overflow: 0 });
+      await page().goBack();
+      await main().paper().waitFor({ state: 'hidden' });
+      expect(page().url()).toMatch(/index\.html$/);
+    });
+  }, WALK_TIMEOUT);
 });
