@@ -103,18 +103,22 @@ function storeStatement(max: number): string {
          LEFT JOIN estudante es ON es.id_estudante = x.id_estudante
          LEFT JOIN turma t ON t.id_turma = es.id_turma
      ),
-     -- The booklet subject in use for each assessment, grade level and subject the
-     -- upload names, looked up once per such triple; more than one candidate is an
-     -- error that stops the upload.
+     -- The booklet subjects in use at each assessment and grade level the upload
+     -- names, read once per such pair for all its subjects.
+     em_uso AS MATERIALIZED (
+       SELECT DISTINCT s.id_avaliacao AS prova, s.id_serie, c.id_disciplina, p.id_caderno_prova_disciplina
+         FROM (SELECT DISTINCT prova, id_serie FROM item WHERE NOT turma_excluida) ks
+         JOIN avaliacao_serie s ON s.id_avaliacao = ks.prova AND s.id_serie = ks.id_serie AND NOT s.is_excluido
+         JOIN avaliacao_pergunta p
+           ON p.id_avaliacao_serie = s.id_avaliacao_serie AND p.is_atual AND NOT p.is_excluido
+         JOIN caderno_prova_disciplina c ON c.id_caderno_prova_disciplina = p.id_caderno_prova_disciplina
+     ),
+     -- The one booklet subject of each assessment, grade level and subject; more
+     -- than one candidate is an error that stops the upload.
      caderno AS MATERIALIZED (
        SELECT k.prova, k.id_serie, k.id_disciplina,
-              (SELECT DISTINCT p.id_caderno_prova_disciplina
-                 FROM avaliacao_serie s
-                 JOIN avaliacao_pergunta p
-                   ON p.id_avaliacao_serie = s.id_avaliacao_serie AND p.is_atual AND NOT p.is_excluido
-                 JOIN caderno_prova_disciplina c ON c.id_caderno_prova_disciplina = p.id_caderno_prova_disciplina
-                WHERE s.id_avaliacao = k.prova AND s.id_serie = k.id_serie AND NOT s.is_excluido
-                  AND c.id_disciplina = k.id_disciplina) AS id_caderno
+              (SELECT u.id_caderno_prova_disciplina FROM em_uso u
+                WHERE u.prova = k.prova AND u.id_serie = k.id_serie AND u.id_disciplina = k.id_disciplina) AS id_caderno
          FROM (SELECT DISTINCT prova, id_serie, id_disciplina FROM item WHERE NOT turma_excluida) k
      ),
      -- The item's own booklet subject ignores the student's flag; its replace step
