@@ -1,21 +1,12 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { answerCode } from './fake-camera.js';
-import { describeBrowser, signIn, startAppServer, storeRecords, waitForDialog, type AppServer, type Browser } from './harness.js';
+import { describeBrowser, signIn, startAppServer, storeRecords, waitForDialog, type AppServer, type Browser, type StoredStudent } from './harness.js';
 import { MainScreen, Phone, downloadAll } from './screens.js';
 
 const SCAN_ENCERRADO = 'O Scan foi encerrado por não ter encontrado um QrCode.';
 // Other suites share the machine: wait for conditions generously.
 const PATIENT = { timeout: 15_000, interval: 50 };
-
-interface StudentRow {
-  id_estudante: number;
-  nome_estudante: string;
-  id_turma: number;
-  id_avaliacao: number;
-  id_disciplina: string | null;
-  descricao_avaliacao: string | null;
-}
 
 /**
  * Watches the phone from inside the page: what the screen looked like when each
@@ -70,7 +61,7 @@ describeBrowser('answer capture with the camera', () => {
   let server: AppServer;
   let phone: Phone;
   let screen: MainScreen;
-  let student: StudentRow;
+  let student: StoredStudent;
   let idEscola: number;
 
   beforeAll(async () => {
@@ -80,7 +71,7 @@ describeBrowser('answer capture with the camera', () => {
     await watchScreen(phone.browser);
     await signIn(phone.browser, server);
     await downloadAll(phone);
-    const students = await storeRecords<StudentRow>(phone.page, 'Alunos');
+    const students = await storeRecords<StoredStudent>(phone.page, 'Alunos');
     student = students.find((s) => s.id_disciplina && JSON.parse(s.id_disciplina).length > 1)!;
     const classes = await storeRecords<{ id_turma: number; id_escola: number }>(phone.page, 'Turmas');
     idEscola = classes.find((c) => c.id_turma === student.id_turma)!.id_escola;

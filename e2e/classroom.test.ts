@@ -4,16 +4,8 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { answerCode, fakeCameraSequenceArgs, launchWithCamera, showCode } from './fake-camera.js';
-import { addRecords, describeBrowser, launch, signIn, startAppServer, step, storeRecords, waitUntil, type AppServer, type Browser } from './harness.js';
+import { addRecords, describeBrowser, launch, signIn, startAppServer, step, storeRecords, waitUntil, type AppServer, type Browser, type StoredStudent } from './harness.js';
 import { DownloadScreen, MainScreen, phoneView } from './screens.js';
-
-interface StudentRow {
-  id_estudante: number;
-  nome_estudante: string;
-  id_turma: number;
-  id_avaliacao: number;
-  id_disciplina: string | null;
-}
 
 interface ResultRow {
   id_estudante: string;
@@ -29,16 +21,16 @@ const SCHOOL = 2601;
 describeBrowser('the classroom at field speed', () => {
   let server: AppServer;
   let browser: Browser;
-  let students: StudentRow[];
+  let students: StoredStudent[];
   let classes: { id_turma: number; desc_turma: string; id_escola: number }[];
   let subject: number;
 
   const page = (): Page => browser.page;
   const main = (): MainScreen => new MainScreen(phoneView(browser, server));
   const results = (): Promise<ResultRow[]> => storeRecords<ResultRow>(page(), 'Resultados');
-  const codeOf = (s: StudentRow, d = subject): string =>
+  const codeOf = (s: StoredStudent, d = subject): string =>
     answerCode({ a: s.id_estudante, p: s.id_avaliacao, e: SCHOOL, d, x: 1, answers: ['A', 'B'] });
-  const ofClass = (): StudentRow[] => students.filter((s) => s.id_turma === CLASS);
+  const ofClass = (): StoredStudent[] => students.filter((s) => s.id_turma === CLASS);
   const question = () => page().locator('#modal_pergunta');
 
   async function openClass(): Promise<void> {
@@ -53,7 +45,7 @@ describeBrowser('the classroom at field speed', () => {
     await signIn(browser, server);
     await new DownloadScreen(phoneView(browser, server)).open();
     await new DownloadScreen(phoneView(browser, server)).download();
-    students = await storeRecords<StudentRow>(page(), 'Alunos');
+    students = await storeRecords<StoredStudent>(page(), 'Alunos');
     classes = await storeRecords(page(), 'Turmas');
     subject = (JSON.parse(ofClass()[0]!.id_disciplina!) as number[])[0]!;
   });

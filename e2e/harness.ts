@@ -8,8 +8,12 @@ import { delimiter, join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { describe, inject } from 'vitest';
 import type { StartOptions } from '../app/start.js';
+import type { StudentRow } from '../protocol/index.js';
 import { startTestServer, type TestServer } from '../test/server.js';
 import { DEMO, loadDemo } from '../tools/demo.js';
+
+/** A student as the phone stores it after the download; the demo's students all have names. */
+export type StoredStudent = StudentRow & { nome_estudante: string };
 
 function findChromium(): string | undefined {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;

@@ -1,21 +1,11 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { answerCode } from './fake-camera.js';
-import { describeBrowser, signIn, startAppServer, storeRecords, waitForDialog, type AppServer } from './harness.js';
+import { describeBrowser, signIn, startAppServer, storeRecords, waitForDialog, type AppServer, type StoredStudent } from './harness.js';
 import { MainScreen, ON_SCREEN_PRINTER, PRINTER_CHOSEN, PRINTER_CONNECTED, Phone, downloadAll } from './screens.js';
 
 const TENTAR = 'NÃO FOI POSSÍVEL CONCECTAR COM A IMPRESSORA\nTENTAR NOVAMENTE?';
 const RECUSAR = 'orin_impressora_tela_recusar';
-
-interface StudentRow {
-  id_estudante: number;
-  nome_estudante: string;
-  data_nascimento_estudante: string | null;
-  id_turma: number;
-  id_avaliacao: number;
-  id_disciplina: string | null;
-  descricao_avaliacao: string | null;
-}
 
 /** Takes the paper away, as closing it would, so the next print starts on a blank one. */
 async function closePaper(screen: MainScreen): Promise<void> {
@@ -29,7 +19,7 @@ describeBrowser('class receipt on the on-screen printer', () => {
   let server: AppServer;
   let phone: Phone;
   let screen: MainScreen;
-  let student: StudentRow;
+  let student: StoredStudent;
   let idEscola: number;
   let descTurma: string;
   let subjectName: string;
@@ -40,7 +30,7 @@ describeBrowser('class receipt on the on-screen printer', () => {
     phone = await Phone.start(server, { onConfirm: () => answers.shift() ?? false });
     await signIn(phone.browser, server);
     await downloadAll(phone);
-    const students = await storeRecords<StudentRow>(phone.page, 'Alunos');
+    const students = await storeRecords<StoredStudent>(phone.page, 'Alunos');
     student = students.find((s) => s.id_disciplina && JSON.parse(s.id_disciplina).length > 1)!;
     const classes = await storeRecords<{ id_turma: number; id_escola: number; desc_turma: string }>(phone.page, 'Turmas');
     const turma = classes.find((c) => c.id_turma === student.id_turma)!;
