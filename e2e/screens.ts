@@ -392,7 +392,16 @@ export class MainScreen {
     const lines = (await this.paperTexts()).map(([text]) => text);
     await shot(this.page, 'comprovante');
     await this.paper().getByRole('button', { name: 'Fechar' }).last().click();
+    await this.layersClosed();
     return lines;
+  }
+
+  /**
+   * Waits until the history steps that closed layers have landed: a navigation
+   * issued while one is still under way is aborted by it.
+   */
+  async layersClosed(): Promise<void> {
+    await this.page.waitForFunction(() => !(history.state as { orinCamada?: string } | null)?.orinCamada);
   }
 }
 
