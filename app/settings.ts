@@ -1,4 +1,4 @@
-// Server settings, all from the environment (listed in the README).
+// Server settings, all from the environment (listed in docs/operations.md).
 import { config, type DatabaseConfig } from './database/config.js';
 
 export interface ServerSettings {
