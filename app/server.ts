@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
-import { CONTROLLER_PATH } from '../protocol/index.js';
+import { CONTROLLER_PATH, SERVER_READS, SERVER_READS_HEADER } from '../protocol/index.js';
 import { answerPreflights, controllerBodyOptions, readFormsOnly, requestFields } from './body.js';
 import { addSecurityHeaders, originOf } from './security-headers.js';
 import { controllers, MAIN_CONTROLLER } from './controller/index.js';
@@ -36,6 +36,7 @@ export async function buildServer({ settings, database, gatewayUrl }: ServerOpti
   readFormsOnly(app);
   answerPreflights(app);
   addSecurityHeaders(app, originOf(settings.appBaseUrl));
+  announceWhatItReads(app);
 
   const opSettings: ServerSettings = { ...settings, gatewayUrl };
   const trusted = proxyTrust(settings.trustedProxies);
@@ -72,6 +73,22 @@ export async function buildServer({ settings, database, gatewayUrl }: ServerOpti
     });
   }
   return app;
+}
+
+/**
+ * Every controller reply, refusals included, says what this server reads beyond
+ * the plain form, readable by a page of another origin too: the phone adds
+ * nothing to its requests that the server has not announced.
+ */
+function announceWhatItReads(app: FastifyInstance): void {
+  const announcement = SERVER_READS.join(', ');
+  app.addHook('onSend', async (request, reply, payload) => {
+    if (request.url.startsWith(CONTROLLER_PATH)) {
+      reply.header(SERVER_READS_HEADER, announcement);
+      reply.header('Access-Control-Expose-Headers', SERVER_READS_HEADER);
+    }
+    return payload;
+  });
 }
 
 /**

@@ -42,3 +42,31 @@ export const FIELDS = {
 
 /** The largest question count an answer code may carry; the answer table has this many question columns. */
 export const MAX_QUESTIONS = 200;
+
+/**
+ * The reply header in which this server says what it reads beyond the plain
+ * form. A phone adds something to the wire (a compressed body, the token in a
+ * header) only once the server it talks to has said so; a server that says
+ * nothing gets exactly the plain form.
+ */
+export const SERVER_READS_HEADER = 'Orin-Aceita';
+
+/** What a phone may add to a request once the server announces it. */
+export type WireAddition =
+  /** The body gzip-compressed, with `Content-Encoding: gzip`. */
+  | 'gzip'
+  /** The token also in `Authorization: Bearer …`. */
+  | 'bearer';
+
+/** The additions that this server reads, as it announces them. */
+export const SERVER_READS: readonly WireAddition[] = ['gzip'];
+
+/** The additions named in an announcement; unknown words and an absent header give none. */
+export function readAnnouncement(value: string | null | undefined): WireAddition[] {
+  if (!value) return [];
+  const known: readonly string[] = ['gzip', 'bearer'];
+  return value
+    .split(',')
+    .map((word) => word.trim().toLowerCase())
+    .filter((word): word is WireAddition => known.includes(word));
+}

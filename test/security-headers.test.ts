@@ -75,6 +75,17 @@ describe('headers over HTTP', () => {
     if (res.body) expect(res.headers['content-type']).toBe('text/plain; charset=utf-8');
   });
 
+  it.each([
+    ['a sign-in', () => server.post('loginController', { s: '1', cpf_aplicador: '1', senha_aplicador: 'x' })],
+    ['an option without operation', () => server.post('sic_enviarController', { s: '2' })],
+    ['mainController', () => server.post('mainController', {})],
+    ['a body refused unread', () => server.postPath(`${CONTROLLER_PATH}loginController`, { s: '1' }, { 'content-encoding': 'br' })],
+  ])('announces on %s what the server reads beyond the plain form, to other origins too', async (_label, send) => {
+    const res = await send();
+    expect(res.headers['orin-aceita']).toBe('gzip');
+    expect(res.headers['access-control-expose-headers']).toBe('Orin-Aceita');
+  });
+
   it('marks the 404 of an unknown controller nosniff too', async () => {
     const res = await server.postPath(`${CONTROLLER_PATH}naoExisteController`, { s: '1' });
     expect(res.status).toBe(404);

@@ -7,7 +7,9 @@ export type SettingKey =
   | 'resultAll'
   // When this phone last downloaded and last sent successfully.
   | 'ultimo_download'
-  | 'ultima_sincronizacao';
+  | 'ultima_sincronizacao'
+  // What the server last said it reads beyond the plain form (a compressed body…).
+  | 'servidor_aceita';
 
 export function getSetting(key: SettingKey): string | null {
   return localStorage.getItem(key);

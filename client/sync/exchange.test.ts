@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { CONTROLLERS, MESSAGES } from '../../protocol/index.js';
+import { CONTROLLERS, MESSAGES, SERVER_READS_HEADER } from '../../protocol/index.js';
 import { gunzipSync } from 'node:zlib';
 import { callController } from './exchange.js';
 import { controllerUrl } from './config.js';
@@ -18,14 +18,19 @@ interface Seen {
 let seen: Seen;
 let posted: { url: string; init: RequestInit }[];
 
-/** Answers the next POST with `body` and `status`, or fails the request when `body` is an Error. */
-function serverAnswers(body: string | Error, status = 200): void {
+/**
+ * Answers the next POST with `body` and `status`, or fails the request when
+ * `body` is an Error; `announcement` is what the reply says the server reads.
+ */
+function serverAnswers(body: string | Error, status = 200, announcement?: string): void {
   vi.stubGlobal(
     'fetch',
     vi.fn(async (url: string, init: RequestInit) => {
       posted.push({ url, init });
       if (body instanceof Error) throw body;
-      return new Response(body, { status, headers: { 'Content-Type': 'text/html' } });
+      const headers: Record<string, string> = { 'Content-Type': 'text/html' };
+      if (announcement !== undefined) headers[SERVER_READS_HEADER] = announcement;
+      return new Response(body, { status, headers });
     }),
   );
 }
@@ -50,6 +55,7 @@ function call(fields: Record<string, string | undefined> = {}): Promise<void> {
 beforeEach(() => {
   seen = { success: [], failures: [], ended: 0, alerts: [], logs: [], order: [] };
   posted = [];
+  localStorage.clear();
   vi.stubGlobal(
     'alert',
     vi.fn((message: unknown) => {
@@ -168,15 +174,19 @@ describe('the request', () => {
   const compressed = (fields = FIELDS) =>
     callController<unknown>(CONTROLLERS.sic_enviar, 1, fields, { onSuccess: () => {}, onFailure: (e) => seen.failures.push(e) }, { compress: true });
 
+  const isCompressed = (i: number) => new Headers(posted[i]!.init.headers).get('Content-Encoding') === 'gzip';
+
   test.each([
     ['to the page\'s own server', () => {}],
     ['to a server of another origin', () => vi.stubEnv('VITE_ORIN_BASE_URL', 'https://orin.example.org/controller/')],
-  ])('a body asked to be compressed goes gzip-compressed %s, and says so', async (_label, arrange) => {
+  ])('a body asked to be compressed goes plain until the server has announced gzip, then compressed %s, and says so', async (_label, arrange) => {
     arrange();
     try {
-      serverAnswers('[]');
+      serverAnswers('[]', 200, 'gzip');
       await compressed();
-      const { init } = posted[0]!;
+      expect(isCompressed(0)).toBe(false);
+      await compressed();
+      const { init } = posted[1]!;
       expect(new Headers(init.headers).get('Content-Encoding')).toBe('gzip');
       expect(new Headers(init.headers).get('Content-Type')).toMatch(/^application\/x-www-form-urlencoded/);
       const form = new URLSearchParams(gunzipSync(Buffer.from(init.body as ArrayBuffer)).toString('utf8'));
@@ -186,11 +196,38 @@ describe('the request', () => {
     }
   });
 
-  test('the body goes plain when the browser has no compressor', async () => {
-    vi.stubGlobal('CompressionStream', undefined);
-    serverAnswers('[]');
+  test.each([
+    ['a server that announces nothing', undefined],
+    ['a server that announces only what the phone does not know', 'brotli, zstd'],
+  ])('%s keeps getting the plain form', async (_label, announcement) => {
+    serverAnswers('[]', 200, 'gzip');
     await compressed();
-    const { init } = posted[0]!;
+    serverAnswers('[]', 200, announcement);
+    await compressed();
+    await compressed();
+    expect([isCompressed(0), isCompressed(1), isCompressed(2)]).toEqual([false, true, false]);
+    expect(Object.fromEntries(new URLSearchParams(String(posted[2]!.init.body)))).toEqual({ s: '1', ...FIELDS });
+  });
+
+  test('what one server announced does not count for another base address', async () => {
+    serverAnswers('[]', 200, 'gzip');
+    await compressed();
+    vi.stubEnv('VITE_ORIN_BASE_URL', 'https://outro.example.org/controller/');
+    try {
+      serverAnswers('[]', 200);
+      await compressed();
+      expect(isCompressed(1)).toBe(false);
+    } finally {
+      vi.unstubAllEnvs();
+    }
+  });
+
+  test('the body goes plain when the browser has no compressor', async () => {
+    serverAnswers('[]', 200, 'gzip');
+    await compressed();
+    vi.stubGlobal('CompressionStream', undefined);
+    await compressed();
+    const { init } = posted[1]!;
     expect(new Headers(init.headers).has('Content-Encoding')).toBe(false);
     expect(Object.fromEntries(new URLSearchParams(String(init.body)))).toEqual({ s: '1', ...FIELDS });
     expect(seen.failures).toEqual([]);

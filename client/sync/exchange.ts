@@ -2,6 +2,7 @@
 import { FIELDS, type ApplicatorRow, type ControllerName, type Envelope } from '../../protocol/index.js';
 import type { ApplicatorRecord } from '../store/index.js';
 import { controllerUrl } from './config.js';
+import { rememberAnnouncement, serverReads } from './server-reads.js';
 
 export interface ReplyHandlers<P> {
   /** Runs once per element whose `result` is anything but "false", in order. */
@@ -17,7 +18,7 @@ export interface ReplyHandlers<P> {
 export interface CallOptions {
   /** A request the network swallows ends after this long, as a failure. */
   timeoutMs?: number;
-  /** Send the body gzip-compressed where the browser can. */
+  /** Send the body gzip-compressed where the browser can and the server has said it reads it. */
   compress?: boolean;
 }
 
@@ -53,11 +54,12 @@ export function formBody(option: number, fields: Record<string, string | undefin
 
 /**
  * The form gzip-compressed, with the header that says so, when the browser has a
- * compressor (a server of another origin answers the preflight that the header
- * brings); otherwise the form as it is.
+ * compressor and the server has announced that it reads gzip (a server of
+ * another origin then also answers the preflight that the header brings);
+ * otherwise the form as it is.
  */
 export async function requestBody(form: URLSearchParams, compress: boolean): Promise<{ body: BodyInit; headers: Record<string, string> }> {
-  if (!compress || typeof CompressionStream === 'undefined') return { body: form, headers: {} };
+  if (!compress || typeof CompressionStream === 'undefined' || !serverReads('gzip')) return { body: form, headers: {} };
   const gzip = new Blob([form.toString()]).stream().pipeThrough(new CompressionStream('gzip'));
   return { body: await new Response(gzip).arrayBuffer(), headers: { 'Content-Encoding': 'gzip' } };
 }
@@ -113,6 +115,7 @@ export async function callController<P>(
       // The limit covers the whole exchange, the reply's body included.
       ...(options.timeoutMs ? { signal: AbortSignal.timeout(options.timeoutMs) } : {}),
     });
+    rememberAnnouncement(response);
     if (!response.ok) throw new HttpError(response.status);
     reply = parseReply(await response.text());
   } catch (error) {

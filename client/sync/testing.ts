@@ -3,7 +3,7 @@
 import { gunzipSync } from 'node:zlib';
 import { IDBFactory } from 'fake-indexeddb';
 import { vi } from 'vitest';
-import type { ApplicatorRow, Envelope } from '../../protocol/index.js';
+import { SERVER_READS, SERVER_READS_HEADER, type ApplicatorRow, type Envelope } from '../../protocol/index.js';
 import { openOrin } from '../store/index.js';
 import type { ApplicatorRecord, RecordTypes, ResultRecord, StoreName, StudentRecord } from '../store/index.js';
 
@@ -104,9 +104,14 @@ export interface Posted {
 
 /**
  * Answers every POST with the reply that `answer` gives for its fields (an
- * envelope array, any other body text, or an Error for a failed request).
+ * envelope array, any other body text, or an Error for a failed request),
+ * announcing what this system's server reads; `announces: false` stands for a
+ * server that reads the plain form only and says nothing.
  */
-export function stubServer(answer: (fields: Record<string, string>, url: string) => Envelope[] | string | Error): Posted[] {
+export function stubServer(
+  answer: (fields: Record<string, string>, url: string) => Envelope[] | string | Error,
+  { announces = true }: { announces?: boolean } = {},
+): Posted[] {
   const posted: Posted[] = [];
   vi.stubGlobal(
     'fetch',
@@ -118,7 +123,8 @@ export function stubServer(answer: (fields: Record<string, string>, url: string)
       posted.push({ url: String(url), fields });
       const reply = answer(fields, String(url));
       if (reply instanceof Error) throw reply;
-      return new Response(typeof reply === 'string' ? reply : JSON.stringify(reply), { status: 200 });
+      const headers: Record<string, string> = announces ? { [SERVER_READS_HEADER]: SERVER_READS.join(', ') } : {};
+      return new Response(typeof reply === 'string' ? reply : JSON.stringify(reply), { status: 200, headers });
     }),
   );
   return posted;
