@@ -16,6 +16,7 @@ if (server.database.replica && readUrl) {
   console.log(`Downloads lidos da réplica ${hostname}:${port || 5432}${pathname}`);
 }
 if (server.gateway) console.log(`Gateway de mensagens simulado em ${server.gateway.url}`);
+if (server.metricsUrl) console.log(`Métricas em ${server.metricsUrl}`);
 
 let stopping = false;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

@@ -60,8 +60,8 @@ describe('shared downloads', () => {
     ['br', 'gzip, deflate, br', 'br'],
   ])('%s: byte for byte the rows of the query, for a new scope, a repeated one and one after a change', async (label, accept, encoding) => {
     for (const s of OPTIONS) {
-      // A statement on a roster table moves the version even when it changes no row.
-      await server.sql('UPDATE escola SET nome_escola = nome_escola WHERE false');
+      // A row written moves its assessment's version even when no value changes.
+      await server.sql('UPDATE escola SET nome_escola = nome_escola WHERE id_escola = 2601');
       for (const round of ['new', 'repeated']) {
         const r = await raw(s, accept);
         expect(r.headers['content-encoding'], round).toBe(encoding);
@@ -127,11 +127,11 @@ describe('shared downloads', () => {
   it('reuses the reply until the roster version moves', async () => {
     const before = (await raw(3, 'br')).text;
     // A write that bypasses the triggers leaves the version, so the kept reply still goes out.
-    await server.sql('ALTER TABLE estudante DISABLE TRIGGER orin_cadastro_mudou');
+    await server.sql('ALTER TABLE estudante DISABLE TRIGGER orin_cadastro_alteracao');
     try {
       await server.sql(`UPDATE estudante SET nome_estudante = 'Sem Aviso' WHERE id_estudante = $1`, [STUDENT]);
     } finally {
-      await server.sql('ALTER TABLE estudante ENABLE TRIGGER orin_cadastro_mudou');
+      await server.sql('ALTER TABLE estudante ENABLE TRIGGER orin_cadastro_alteracao');
     }
     expect((await raw(3, 'br')).text).toBe(before);
     expect((await raw(3, 'identity')).text).toBe(before);
@@ -139,6 +139,9 @@ describe('shared downloads', () => {
     await server.sql(`DO $$ BEGIN UPDATE estudante SET nome_estudante = 'Desfeito'; RAISE EXCEPTION 'desfaz'; END $$`).catch(() => {});
     expect((await raw(3, 'gzip')).text).toBe(before);
     await server.sql('TRUNCATE avaliacao_resposta');
+    expect((await raw(3, 'gzip')).text).toBe(before);
+    // So does a statement that writes no row.
+    await server.sql('UPDATE estudante SET is_excluido = false WHERE false');
     expect((await raw(3, 'gzip')).text).toBe(before);
     await server.sql(`UPDATE estudante SET is_excluido = false WHERE id_estudante = $1`, [STUDENT]);
     const after = (await raw(3, 'br')).text;

@@ -12,7 +12,7 @@ export interface AccessLogEntry {
   limite?: string;
 }
 
-function outcome(body: string | object): 'true' | 'false' {
+export function outcome(body: string | object): 'true' | 'false' {
   return typeof body !== 'string' || body.startsWith('[{"result":"true"') ? 'true' : 'false';
 }
 
