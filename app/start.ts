@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { openDatabase, type Database } from './database/db.js';
 import { migrate } from './database/migrate.js';
 import { foldRosterChangesNowAndThen } from './database/rosterVersion.js';
+import { HealthCheck } from './health.js';
 import { registry, serveMetrics, watchPools } from './metrics.js';
 import { buildServer } from './server.js';
 import { serverSettings, type ServerSettings } from './settings.js';
@@ -56,12 +57,14 @@ export async function startOrinServer(options: StartOptions = {}, env: NodeJS.Pr
   const database = await openDatabase(settings.database);
   let gateway: Gateway | undefined;
   let metrics: Awaited<ReturnType<typeof serveMetrics>> | undefined;
+  const health = new HealthCheck(database, settings.database);
   const unwatch = watchPools(() => ({ principal: database.pool, ...(database.replica ? { replica: database.replica.pool } : {}) }));
   let folding: ReturnType<typeof foldRosterChangesNowAndThen> | undefined;
   const release = async () => {
     unwatch();
     await metrics?.close();
     await folding?.stop();
+    await health.close();
     await gateway?.close();
     await database.close();
   };
@@ -70,7 +73,7 @@ export async function startOrinServer(options: StartOptions = {}, env: NodeJS.Pr
     folding = foldRosterChangesNowAndThen(database);
     if (!settings.gatewayUrl && (database.engine === 'embedded' || standInGateway)) gateway = await startGateway({ quiet: quietGateway });
     if (!settings.gatewayUrl && !gateway) console.warn(NO_GATEWAY_WARNING);
-    const app = await buildServer({ settings, database, gatewayUrl: settings.gatewayUrl ?? gateway?.url });
+    const app = await buildServer({ settings, database, health, gatewayUrl: settings.gatewayUrl ?? gateway?.url });
     await app.listen({ port: settings.port, host: settings.host });
     if (settings.metricsPort !== undefined && !cluster.isWorker) {
       metrics = await serveMetrics(settings.metricsPort, settings.metricsHost, () => registry.metrics());
