@@ -141,3 +141,17 @@ export async function serveMetrics(
   };
 }
 
+/** In a worker process: answers the primary's requests for this process's figures. */
+export function answerForMetrics(): void {
+  client.AggregatorRegistry.setRegistries([registry]);
+  // The first aggregator made in a worker sets up the answer to the primary.
+  new client.AggregatorRegistry();
+}
+
+let aggregator: client.AggregatorRegistry<typeof client.prometheusContentType> | undefined;
+
+/** In the primary process: the figures of every worker, summed (the event loop's averaged). */
+export const gatheredMetrics = {
+  text: () => (aggregator ??= new client.AggregatorRegistry()).clusterMetrics(),
+  contentType: registry.contentType,
+};

@@ -30,6 +30,8 @@ export interface ServerSettings {
   metricsPort?: number;
   /** Address the metrics port listens on. */
   metricsHost: string;
+  /** Server processes that `npm run server` starts; more than one needs PostgreSQL. */
+  workers: number;
 }
 
 export function serverSettings(env: NodeJS.ProcessEnv = process.env): ServerSettings {
@@ -51,6 +53,7 @@ export function serverSettings(env: NodeJS.ProcessEnv = process.env): ServerSett
     headersTimeoutMs: positiveSetting(env.ORIN_HEADERS_TIMEOUT_MS, 15_000, 'ORIN_HEADERS_TIMEOUT_MS'),
     metricsPort: env.ORIN_METRICS_PORT ? intSetting(env.ORIN_METRICS_PORT, 0, 'ORIN_METRICS_PORT') : undefined,
     metricsHost: env.ORIN_METRICS_HOST || '127.0.0.1',
+    workers: positiveSetting(env.ORIN_WORKERS, 1, 'ORIN_WORKERS'),
   };
 }
 
