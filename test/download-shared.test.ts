@@ -14,7 +14,8 @@ import { return_true } from '../app/functions/functions.js';
 import { DOWNLOAD_QUERIES, type DownloadOption } from '../app/functions/sic_baixarFunctions.js';
 import { DEMO, loadDemo } from '../tools/demo.js';
 import { COMMANDS } from '../tools/admin.js';
-import { addApplicator, addAssessment, signIn, startTestServer, type TestServer } from './server.js';
+import { registry } from '../app/metrics.js';
+import { addApplicator, addAssessment, describeConcurrent, signIn, startTestServer, type TestServer } from './server.js';
 
 let server: TestServer;
 let token: string;
@@ -166,6 +167,48 @@ describe('shared downloads', () => {
       expect(after.text).toContain('IMPORTADO AGORA');
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describeConcurrent('a shared build that fails', () => {
+  /** Polls until `ready` holds, within a bound. */
+  async function until(ready: () => Promise<boolean>, what: string): Promise<void> {
+    for (let i = 0; i < 600; i++) {
+      if (await ready()) return;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    throw new Error(what);
+  }
+  const reused = async () => (await registry.getSingleMetric('orin_respostas_reaproveitadas_total')!.get()).values.reduce((n, v) => n + v.value, 0);
+
+  it('is built anew for the phone that was waiting on it, which gets the reply and not the error', async () => {
+    await server.sql(`UPDATE estudante SET nome_estudante = 'Construída de Novo' WHERE id_estudante = $1`, [STUDENT]);
+    // The students' table held, so the first phone's build waits inside its read.
+    const locker = await server.database.pool.connect();
+    try {
+      await locker.query('BEGIN');
+      await locker.query('LOCK TABLE estudante IN ACCESS EXCLUSIVE MODE');
+      const first = raw(3, 'br');
+      let builder: number | undefined;
+      await until(async () => {
+        const [row] = await server.sql(`SELECT pid FROM pg_stat_activity WHERE wait_event_type = 'Lock' AND query LIKE '%row_to_json%'`);
+        builder = row?.pid;
+        return builder !== undefined;
+      }, 'a construção não chegou a esperar');
+      const joined = await reused();
+      const second = raw(3, 'gzip');
+      await until(async () => (await reused()) > joined, 'o segundo celular não se juntou à construção');
+      // The build is cancelled, as a standby cancels a read that replay needs gone.
+      await server.sql('SELECT pg_cancel_backend($1)', [builder]);
+      await locker.query('ROLLBACK');
+      expect(JSON.parse((await first).text)[0].result).toBe('false');
+      const waited = await second;
+      expect(waited.text).toBe(await expected(3));
+      expect(waited.text).toContain('CONSTRUIDA DE NOVO');
+    } finally {
+      await locker.query('ROLLBACK').catch(() => {});
+      locker.release();
     }
   });
 });

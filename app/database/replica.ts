@@ -45,19 +45,26 @@ export class ReadReplica {
     if (this.down && Date.now() < this.retryAt) return UNREACHABLE;
     try {
       const result = await read(this.pool);
-      if (this.down) {
-        this.down = false;
-        console.log('Réplica de leitura de volta: os downloads voltam a ser lidos dela.');
-      }
+      this.reached();
       return result;
     } catch (err) {
-      if (err instanceof ReplicaBehind) return UNREACHABLE;
+      // It answered, only not yet with all the primary has: it is back all the same.
+      if (err instanceof ReplicaBehind) {
+        this.reached();
+        return UNREACHABLE;
+      }
       const code = (err as { code?: unknown }).code;
       if (code === RECOVERY_CONFLICT) return UNREACHABLE;
       if (isStatementError(err)) throw err;
       this.failed(err);
       return UNREACHABLE;
     }
+  }
+
+  private reached(): void {
+    if (!this.down) return;
+    this.down = false;
+    console.log('Réplica de leitura de volta: os downloads voltam a ser lidos dela.');
   }
 
   private failed(err: unknown): void {
