@@ -117,14 +117,20 @@ LANGUAGE plpgsql SECURITY DEFINER AS $$
 DECLARE
   avaliacoes integer[] := '{}';
   chaves integer[];
+  nova jsonb;
+  antiga jsonb;
   i integer := 0;
 BEGIN
   IF TG_OP = 'TRUNCATE' THEN
     avaliacoes := ARRAY[NULL::integer];
   ELSE
+    IF TG_LEVEL = 'ROW' THEN
+      nova := to_jsonb(NEW);
+      antiga := to_jsonb(OLD);
+    END IF;
     WHILE i < TG_NARGS LOOP
       IF TG_LEVEL = 'ROW' THEN
-        chaves := array_remove(ARRAY[(to_jsonb(NEW) ->> TG_ARGV[i])::integer, (to_jsonb(OLD) ->> TG_ARGV[i])::integer], NULL);
+        chaves := array_remove(ARRAY[(nova ->> TG_ARGV[i])::integer, (antiga ->> TG_ARGV[i])::integer], NULL);
       ELSE
         EXECUTE format('SELECT array_agg(DISTINCT %1$I) FROM (%2$s) linhas WHERE %1$I IS NOT NULL', TG_ARGV[i],
                        CASE TG_OP WHEN 'INSERT' THEN 'TABLE novas' WHEN 'DELETE' THEN 'TABLE antigas'
@@ -149,7 +155,6 @@ DECLARE
 BEGIN
   -- A definer's function looks up names only in ORIN's own schema.
   EXECUTE format('ALTER FUNCTION orin_cadastro_mudou() SET search_path = %I, pg_temp', current_schema());
-  EXECUTE format('ALTER FUNCTION orin_avaliacoes_por(text, integer[]) SET search_path = %I, pg_temp', current_schema());
   FOR tabela, ligacoes IN
     SELECT * FROM (VALUES
       ('avaliacao', $l$'id_avaliacao', 'avaliacao'$l$),
