@@ -28,6 +28,7 @@ import { ASSESSMENT, bookletId, buildDataSet, captureTime, claimDatabase, mayEmp
 import { startServerProcess, type ServerProcess } from './server-proc.js';
 import { benchMorning } from './server-morning.js';
 import { benchField } from './server-field.js';
+import { benchRosterVersion } from './server-roster.js';
 import { median, missed, quantile } from './stats.js';
 
 interface Options extends DataSetSize {
@@ -378,6 +379,7 @@ async function main(): Promise<void> {
       row(`enviar, ${CLIENTS} clientes, 4 processos: mediana`, ms(median(four.latencies)), `p95 ${ms(quantile(four.latencies, 0.95))}`);
       row(`enviar, ${CLIENTS} clientes, 4 processos: envios/s`, four.perSecond.toFixed(1), `${(four.perSecond / many.perSecond).toFixed(2)}× de 1 processo`);
       await stopAll();
+      await benchRosterVersion(databaseUrl, data, o.students, row);
       await benchMorning(databaseUrl, data, o, row);
       if (o.field) await benchField(databaseUrl, o, row);
     } else {
