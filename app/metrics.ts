@@ -81,16 +81,20 @@ export function watchPools(pools: () => Record<string, pg.Pool>): () => void {
 }
 
 export interface RequestFigures {
+  /** A controller's name, or "-" for a path no controller has. */
   controller: string;
-  /** The option when the controller has it, otherwise undefined: a posted text never becomes a label of its own. */
   option: number | undefined;
   succeeded: boolean;
   ms: number;
   limite?: string;
 }
 
+/** Options any controller has; any other posted value counts under "-", so no posted text becomes a label of its own. */
+const OPTIONS = new Set([1, 2, 3]);
+
 export function countRequest(r: RequestFigures): void {
-  requestSeconds.observe({ controlador: r.controller, opcao: r.option === undefined ? '-' : String(r.option), resultado: String(r.succeeded) }, r.ms / 1000);
+  const opcao = r.option !== undefined && OPTIONS.has(r.option) ? String(r.option) : '-';
+  requestSeconds.observe({ controlador: r.controller, opcao, resultado: String(r.succeeded) }, r.ms / 1000);
   if (r.limite?.startsWith('bloqueado:')) limiterRefusals.inc({ motivo: r.limite.slice('bloqueado:'.length) });
 }
 

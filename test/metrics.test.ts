@@ -44,20 +44,28 @@ const requests = (controller: string, option: string, result: string) =>
   `orin_requisicao_segundos_count{controlador="${controller}",opcao="${option}",resultado="${result}"}`;
 
 describe('metrics', () => {
-  it('counts requests per controller, option and result, an option the controller lacks under "-"', async () => {
+  it('counts requests per controller, option and result, refused bodies too, any posted option beyond 1–3 under "-"', async () => {
     const series = [
       requests('sic_baixarController', '1', 'true'),
       requests('sic_baixarController', '1', 'false'),
       requests('perfilController', '-', 'false'),
       requests('sic_baixarController', '999', 'false'),
+      requests('sic_enviarController', '-', 'false'),
     ];
     const counts = await moved(series, async () => {
       await server.post('sic_baixarController', { s: '1', token });
       await server.post('sic_baixarController', { s: '1', token });
       await server.post('sic_baixarController', { s: '1', token: 'outro' });
       await server.post('perfilController', { s: '999', token });
+      // A body that is no form is refused unread, and counted all the same.
+      const refused = await request(`${server.url}/orin_aplicador/controller/sic_enviarController`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: '{"s":"1"}',
+      });
+      await refused.body.text();
     });
-    expect(counts).toEqual([2, 1, 1, 0]);
+    expect(counts).toEqual([2, 1, 1, 0, 1]);
     const text = await page();
     // Times land in buckets; the sum is in seconds.
     expect(figure(text, 'orin_requisicao_segundos_bucket{le="+Inf",controlador="sic_baixarController",opcao="1",resultado="true"}')).toBeGreaterThanOrEqual(2);

@@ -10,8 +10,7 @@ import type { RosterState } from '../database/rosterVersion.js';
 import type { LimitVerdict } from '../functions/limiter.js';
 import { Refusal, return_erro, serverJson, validar_token } from '../functions/functions.js';
 import { gate } from '../functions/gate.js';
-import { outcome, writeAccessLog } from './accessLog.js';
-import { countRequest } from '../metrics.js';
+import { writeAccessLog } from './accessLog.js';
 import type { ServerSettings } from '../settings.js';
 import type { CompressedReply } from '../reply/compressed.js';
 import type { SharedReply } from '../reply/shared.js';
@@ -84,10 +83,7 @@ export async function runController(
   const full: RequestContext = { ...ctx, id_aplicador: 0 };
   const option = optionNumber(ctx.fields.s);
   const body = await reply(controller, database, option, full);
-  const ms = performance.now() - started;
-  writeAccessLog({ controller: controller.name, option, body, ms, limite: full.limite });
-  const known = option !== undefined && controller.options[option] ? option : undefined;
-  countRequest({ controller: controller.name, option: known, succeeded: outcome(body) === 'true', ms, limite: full.limite });
+  writeAccessLog({ controller: controller.name, option, body, ms: performance.now() - started, limite: full.limite });
   return body;
 }
 
