@@ -15,7 +15,7 @@ import { DOWNLOAD_QUERIES, type DownloadOption } from '../app/functions/sic_baix
 import { DEMO, loadDemo } from '../tools/demo.js';
 import { COMMANDS } from '../tools/admin.js';
 import { registry } from '../app/metrics.js';
-import { addApplicator, addAssessment, describeConcurrent, signIn, startTestServer, type TestServer } from './server.js';
+import { addApplicator, addAssessment, describeConcurrent, signIn, startTestServer, until, type TestServer } from './server.js';
 
 let server: TestServer;
 let token: string;
@@ -172,14 +172,6 @@ describe('shared downloads', () => {
 });
 
 describeConcurrent('a shared build that fails', () => {
-  /** Polls until `ready` holds, within a bound. */
-  async function until(ready: () => Promise<boolean>, what: string): Promise<void> {
-    for (let i = 0; i < 600; i++) {
-      if (await ready()) return;
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
-    throw new Error(what);
-  }
   const reused = async () => (await registry.getSingleMetric('orin_respostas_reaproveitadas_total')!.get()).values.reduce((n, v) => n + v.value, 0);
 
   it('is built anew for the phone that was waiting on it, which gets the reply and not the error', async () => {

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { foldRosterChanges, readRosterState, versionOf, type RosterState } from '../app/database/rosterVersion.js';
 import { registry } from '../app/metrics.js';
 import { DEMO, loadDemo } from '../tools/demo.js';
-import { addApplicator, addAssessment, describeConcurrent, signIn, startTestServer, type TestServer } from './server.js';
+import { addApplicator, addAssessment, describeConcurrent, signIn, startTestServer, until, type TestServer } from './server.js';
 
 let server: TestServer;
 let tokenA: string;
@@ -219,14 +219,6 @@ describe('folding the change log', () => {
 });
 
 describeConcurrent('roster writers', () => {
-  /** Polls until `ready` holds, within a bound. */
-  async function until(ready: () => Promise<boolean>, what: string): Promise<void> {
-    for (let i = 0; i < 600; i++) {
-      if (await ready()) return;
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
-    throw new Error(what);
-  }
   const waitsForLock = async (pid: number) =>
     (await server.sql(`SELECT wait_event_type FROM pg_stat_activity WHERE pid = $1`, [pid]))[0]?.wait_event_type === 'Lock';
 

@@ -9,7 +9,7 @@ import { request } from 'undici';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CONTROLLER_PATH } from '../protocol/index.js';
 import { HEALTH_PATH } from '../app/health.js';
-import { freshPostgresDatabase, ON_POSTGRES } from './server.js';
+import { freshPostgresDatabase, ON_POSTGRES, until } from './server.js';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 
@@ -111,12 +111,8 @@ describe.skipIf(!ON_POSTGRES)('server processes on PostgreSQL', () => {
 
   const untilFigure = async (metrics: () => Promise<string>, series: string, want: number) => {
     let page = '';
-    for (let i = 0; i < 300; i++) {
-      page = await metrics();
-      if (figure(page, series) === want) return page;
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
-    throw new Error(`${series} não chegou a ${want}:\n${page}`);
+    await until(async () => figure((page = await metrics()), series) === want, `${series} não chegou a ${want}`);
+    return page;
   };
 
   it('answers on one port from two processes, whose figures one page sums', async () => {
