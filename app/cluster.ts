@@ -75,15 +75,21 @@ export async function runPrimary(settings: ServerSettings, printStarted: (url: s
       }
     });
   };
+  let failed = false;
   cluster.on('exit', (worker, code, signal) => {
     pending.delete(worker);
+    if (failed) {
+      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(1);
+      return;
+    }
     if (stopping) return;
     if (!started) {
       // A worker that could not start says why itself; the others are not left running.
       console.error(`Um processo de trabalho não iniciou (${signal ?? `código ${code}`}); o servidor não sobe.`);
-      stopping = true;
-      for (const other of Object.values(cluster.workers ?? {})) other?.process.kill('SIGTERM');
-      process.exitCode = 1;
+      failed = stopping = true;
+      const others = Object.values(cluster.workers ?? {}).filter((w): w is Worker => !!w);
+      if (others.length === 0) process.exit(1);
+      for (const other of others) other.process.kill('SIGTERM');
       return;
     }
     console.error(`Processo de trabalho ${worker.process.pid} terminou (${signal ?? `código ${code}`}); outro o substitui.`);

@@ -3,6 +3,7 @@
 // signal; refused on the embedded engine, which admits one process.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { request } from 'undici';
@@ -133,6 +134,21 @@ describe.skipIf(!ON_POSTGRES)('server processes on PostgreSQL', () => {
       // The phones' port has no metrics page.
       expect((await request(`${url}/metrics`)).statusCode).toBe(404);
     });
+  });
+
+  it('does not come up, and ends with code 1, when a worker cannot start', async () => {
+    const holder = net.createServer();
+    await new Promise<void>((resolve) => holder.listen(0, '127.0.0.1', () => resolve()));
+    try {
+      const port = (holder.address() as net.AddressInfo).port;
+      const run = runServer({ ORIN_WORKERS: '2', PORT: String(port), DATABASE_URL: fresh.url, ORIN_METRICS_PORT: '0', ORIN_GATEWAY_URL: 'http://127.0.0.1:9/' });
+      expect(await run.exited).toBe(1);
+      expect(run.output()).toContain('EADDRINUSE');
+      expect(run.output()).toContain('Um processo de trabalho não iniciou (código 1); o servidor não sobe.');
+      expect(run.output()).not.toContain('servidor em');
+    } finally {
+      holder.close();
+    }
   });
 
   it('replaces a worker that dies, and stops every process on SIGTERM', async () => {
