@@ -37,7 +37,7 @@ export async function readRosterState(tx: Tx, id_aplicador: number): Promise<Ros
   });
   const state = rows[0]!;
   if (state.linhas > FOLD_AT_ROWS) foldSoon();
-  return { id_avaliacao: state.id_avaliacao, is_ativo: state.is_ativo, peso: state.peso, marca: state.marca, linhas: state.linhas };
+  return state;
 }
 
 /** The version a reply built under this state is kept by. */
