@@ -14,15 +14,18 @@ import { data_time_atual, pegaip } from './functions/functions.js';
 import { enderecoCliente, proxyTrust } from './functions/clientAddress.js';
 import type { ServerSettings } from './settings.js';
 import { sendCompressed } from './reply/compressed.js';
+import { addHealthRoute, type HealthCheck } from './health.js';
 
 export interface ServerOptions {
   settings: ServerSettings;
   database: Database;
   /** Address of the messaging gateway actually in use; none: no code can be sent. */
   gatewayUrl?: string;
+  /** Answers the load balancer's health checks. */
+  health: HealthCheck;
 }
 
-export async function buildServer({ settings, database, gatewayUrl }: ServerOptions): Promise<FastifyInstance> {
+export async function buildServer({ settings, database, gatewayUrl, health }: ServerOptions): Promise<FastifyInstance> {
   const timeouts = nodeTimeouts(settings);
   const https =
     settings.tlsCert && settings.tlsKey
@@ -60,6 +63,8 @@ export async function buildServer({ settings, database, gatewayUrl }: ServerOpti
     });
     return typeof body === 'string' ? reply.send(body) : sendCompressed(request, reply, body);
   });
+
+  addHealthRoute(app, health);
 
   const staticDir = path.resolve(settings.staticDir);
   if (fs.existsSync(path.join(staticDir, 'index.html'))) {

@@ -26,6 +26,12 @@ export interface ServerSettings {
   requestTimeoutMs: number;
   /** Time a request's headers have to arrive. */
   headersTimeoutMs: number;
+  /** Port of `GET /metrics`, apart from the phones' port; absent: no metrics are served. */
+  metricsPort?: number;
+  /** Address the metrics port listens on. */
+  metricsHost: string;
+  /** Server processes that `npm run server` starts; more than one needs PostgreSQL. */
+  workers: number;
 }
 
 export function serverSettings(env: NodeJS.ProcessEnv = process.env): ServerSettings {
@@ -45,6 +51,9 @@ export function serverSettings(env: NodeJS.ProcessEnv = process.env): ServerSett
     uploadBodyLimit: positiveSetting(env.ORIN_UPLOAD_LIMIT_MB, 32, 'ORIN_UPLOAD_LIMIT_MB') * 1024 * 1024,
     requestTimeoutMs: positiveSetting(env.ORIN_REQUEST_TIMEOUT_MS, 120_000, 'ORIN_REQUEST_TIMEOUT_MS'),
     headersTimeoutMs: positiveSetting(env.ORIN_HEADERS_TIMEOUT_MS, 15_000, 'ORIN_HEADERS_TIMEOUT_MS'),
+    metricsPort: env.ORIN_METRICS_PORT ? intSetting(env.ORIN_METRICS_PORT, 0, 'ORIN_METRICS_PORT') : undefined,
+    metricsHost: env.ORIN_METRICS_HOST || '127.0.0.1',
+    workers: positiveSetting(env.ORIN_WORKERS, 1, 'ORIN_WORKERS'),
   };
 }
 

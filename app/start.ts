@@ -1,8 +1,12 @@
 // Starts the whole server: database (migrated), messaging gateway (the stand-in
 // when no real one is configured) and the HTTP front end.
+import cluster from 'node:cluster';
 import type { AddressInfo } from 'node:net';
 import { openDatabase, type Database } from './database/db.js';
 import { migrate } from './database/migrate.js';
+import { foldRosterChangesNowAndThen } from './database/rosterVersion.js';
+import { HealthCheck } from './health.js';
+import { registry, serveMetrics, watchPools } from './metrics.js';
 import { buildServer } from './server.js';
 import { serverSettings, type ServerSettings } from './settings.js';
 import { startGateway, type Gateway } from '../tools/gateway.js';
@@ -26,6 +30,8 @@ export interface RunningServer {
   /** The stand-in, when no gateway address was configured. */
   gateway?: Gateway;
   settings: ServerSettings;
+  /** Where `GET /metrics` answers, when ORIN_METRICS_PORT is set (in a single process; a worker's are the primary's to serve). */
+  metricsUrl?: string;
   close(): Promise<void>;
 }
 
@@ -50,12 +56,28 @@ export async function startOrinServer(options: StartOptions = {}, env: NodeJS.Pr
   };
   const database = await openDatabase(settings.database);
   let gateway: Gateway | undefined;
+  let metrics: Awaited<ReturnType<typeof serveMetrics>> | undefined;
+  const health = new HealthCheck(database, settings.database);
+  const unwatch = watchPools(() => ({ principal: database.pool, ...(database.replica ? { replica: database.replica.pool } : {}) }));
+  let folding: ReturnType<typeof foldRosterChangesNowAndThen> | undefined;
+  const release = async () => {
+    unwatch();
+    await metrics?.close();
+    await folding?.stop();
+    await health.close();
+    await gateway?.close();
+    await database.close();
+  };
   try {
     await migrate(database);
+    folding = foldRosterChangesNowAndThen(database);
     if (!settings.gatewayUrl && (database.engine === 'embedded' || standInGateway)) gateway = await startGateway({ quiet: quietGateway });
     if (!settings.gatewayUrl && !gateway) console.warn(NO_GATEWAY_WARNING);
-    const app = await buildServer({ settings, database, gatewayUrl: settings.gatewayUrl ?? gateway?.url });
+    const app = await buildServer({ settings, database, health, gatewayUrl: settings.gatewayUrl ?? gateway?.url });
     await app.listen({ port: settings.port, host: settings.host });
+    if (settings.metricsPort !== undefined && !cluster.isWorker) {
+      metrics = await serveMetrics(settings.metricsPort, settings.metricsHost, () => registry.metrics());
+    }
     const { port } = app.server.address() as AddressInfo;
     const scheme = settings.tlsCert && settings.tlsKey ? 'https' : 'http';
     const shownHost = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host;
@@ -64,17 +86,16 @@ export async function startOrinServer(options: StartOptions = {}, env: NodeJS.Pr
       database,
       gateway,
       settings,
+      metricsUrl: metrics?.url,
       async close() {
         // A browser may hold a connection open without a request on it; it is not waited for.
         setTimeout(() => app.server.closeAllConnections(), 2000).unref();
         await app.close();
-        await gateway?.close();
-        await database.close();
+        await release();
       },
     };
   } catch (err) {
-    await gateway?.close();
-    await database.close();
+    await release();
     throw err;
   }
 }

@@ -68,8 +68,9 @@ function copyFloor(databaseUrl: string, id_aplicador: number): Promise<number> {
   });
 }
 
-/** A statement on a roster table that changes no row still moves the version: the next download builds anew. */
-const moveVersion = (client: pg.ClientBase) => client.query('UPDATE estudante SET is_excluido = is_excluido WHERE false');
+/** A student's row written, even unchanged, moves the assessment's version: the next download builds anew. */
+const moveVersion = (client: pg.ClientBase) =>
+  client.query('UPDATE estudante SET is_excluido = is_excluido WHERE id_estudante = (SELECT min(id_estudante) FROM estudante)');
 
 interface Round {
   phones: number;

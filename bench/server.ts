@@ -1,8 +1,9 @@
 // `npm run bench:server`: the server on a generated data set for one assessment,
 // on the engine that DATABASE_URL names (PostgreSQL) or the embedded one.
 // Measures the three downloads, uploads at 1 and 32 clients against a direct
-// multi-row INSERT of the same rows, 1 against 4 server processes, and the
-// server's memory. Prints one table.
+// multi-row INSERT of the same rows, 1 against 4 server processes, what the
+// roster's change log costs, 200 phones downloading on 1 and 4 workers, and
+// the server's memory. Prints one table.
 //
 // Size and effort, as flags (--students=90000) or environment (BENCH_STUDENTS=90000):
 //   schools 300, classes 3000, students 90000, subjects 4, booklets 2 (booklet
@@ -28,6 +29,8 @@ import { ASSESSMENT, bookletId, buildDataSet, captureTime, claimDatabase, mayEmp
 import { startServerProcess, type ServerProcess } from './server-proc.js';
 import { benchMorning } from './server-morning.js';
 import { benchField } from './server-field.js';
+import { benchRosterVersion } from './server-roster.js';
+import { benchWorkers } from './server-workers.js';
 import { median, missed, quantile } from './stats.js';
 
 interface Options extends DataSetSize {
@@ -378,6 +381,8 @@ async function main(): Promise<void> {
       row(`enviar, ${CLIENTS} clientes, 4 processos: mediana`, ms(median(four.latencies)), `p95 ${ms(quantile(four.latencies, 0.95))}`);
       row(`enviar, ${CLIENTS} clientes, 4 processos: envios/s`, four.perSecond.toFixed(1), `${(four.perSecond / many.perSecond).toFixed(2)}× de 1 processo`);
       await stopAll();
+      await benchRosterVersion(databaseUrl, data, o.students, row);
+      await benchWorkers(databaseUrl, data, o.students, row);
       await benchMorning(databaseUrl, data, o, row);
       if (o.field) await benchField(databaseUrl, o, row);
     } else {

@@ -166,6 +166,11 @@ describe('an existing database made by another system', () => {
     // A change the other system makes with plain SQL reaches the next download.
     await server.sql("UPDATE estudante SET nome_estudante = 'Ana Lúcia Gonçalves Sá' WHERE id_estudante = 50001");
     expect((await download('3'))[0].p1[0]).toMatchObject({ id_estudante: 50001, nome_estudante: 'ANA LUCIA GONCALVES SA' });
+    // So does one applied the way a logical-replication subscriber applies it.
+    await server.sql(
+      "BEGIN; SET LOCAL session_replication_role = replica; UPDATE estudante SET nome_estudante = 'Ana Replicada' WHERE id_estudante = 50001; COMMIT",
+    );
+    expect((await download('3'))[0].p1[0]).toMatchObject({ id_estudante: 50001, nome_estudante: 'ANA REPLICADA' });
   });
 
   it('stores an upload beyond its own question columns, retiring the answer the other system held', async () => {

@@ -14,7 +14,8 @@ import { return_true } from '../app/functions/functions.js';
 import { DOWNLOAD_QUERIES, type DownloadOption } from '../app/functions/sic_baixarFunctions.js';
 import { DEMO, loadDemo } from '../tools/demo.js';
 import { COMMANDS } from '../tools/admin.js';
-import { addApplicator, addAssessment, signIn, startTestServer, type TestServer } from './server.js';
+import { registry } from '../app/metrics.js';
+import { addApplicator, addAssessment, describeConcurrent, signIn, startTestServer, until, type TestServer } from './server.js';
 
 let server: TestServer;
 let token: string;
@@ -60,8 +61,8 @@ describe('shared downloads', () => {
     ['br', 'gzip, deflate, br', 'br'],
   ])('%s: byte for byte the rows of the query, for a new scope, a repeated one and one after a change', async (label, accept, encoding) => {
     for (const s of OPTIONS) {
-      // A statement on a roster table moves the version even when it changes no row.
-      await server.sql('UPDATE escola SET nome_escola = nome_escola WHERE false');
+      // A row written moves its assessment's version even when no value changes.
+      await server.sql('UPDATE escola SET nome_escola = nome_escola WHERE id_escola = 2601');
       for (const round of ['new', 'repeated']) {
         const r = await raw(s, accept);
         expect(r.headers['content-encoding'], round).toBe(encoding);
@@ -127,11 +128,11 @@ describe('shared downloads', () => {
   it('reuses the reply until the roster version moves', async () => {
     const before = (await raw(3, 'br')).text;
     // A write that bypasses the triggers leaves the version, so the kept reply still goes out.
-    await server.sql('ALTER TABLE estudante DISABLE TRIGGER orin_cadastro_mudou');
+    await server.sql('ALTER TABLE estudante DISABLE TRIGGER orin_cadastro_alteracao');
     try {
       await server.sql(`UPDATE estudante SET nome_estudante = 'Sem Aviso' WHERE id_estudante = $1`, [STUDENT]);
     } finally {
-      await server.sql('ALTER TABLE estudante ENABLE TRIGGER orin_cadastro_mudou');
+      await server.sql('ALTER TABLE estudante ENABLE TRIGGER orin_cadastro_alteracao');
     }
     expect((await raw(3, 'br')).text).toBe(before);
     expect((await raw(3, 'identity')).text).toBe(before);
@@ -139,6 +140,9 @@ describe('shared downloads', () => {
     await server.sql(`DO $$ BEGIN UPDATE estudante SET nome_estudante = 'Desfeito'; RAISE EXCEPTION 'desfaz'; END $$`).catch(() => {});
     expect((await raw(3, 'gzip')).text).toBe(before);
     await server.sql('TRUNCATE avaliacao_resposta');
+    expect((await raw(3, 'gzip')).text).toBe(before);
+    // So does a statement that writes no row.
+    await server.sql('UPDATE estudante SET is_excluido = false WHERE false');
     expect((await raw(3, 'gzip')).text).toBe(before);
     await server.sql(`UPDATE estudante SET is_excluido = false WHERE id_estudante = $1`, [STUDENT]);
     const after = (await raw(3, 'br')).text;
@@ -163,6 +167,40 @@ describe('shared downloads', () => {
       expect(after.text).toContain('IMPORTADO AGORA');
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describeConcurrent('a shared build that fails', () => {
+  const reused = async () => (await registry.getSingleMetric('orin_respostas_reaproveitadas_total')!.get()).values.reduce((n, v) => n + v.value, 0);
+
+  it('is built anew for the phone that was waiting on it, which gets the reply and not the error', async () => {
+    await server.sql(`UPDATE estudante SET nome_estudante = 'Construída de Novo' WHERE id_estudante = $1`, [STUDENT]);
+    // The students' table held, so the first phone's build waits inside its read.
+    const locker = await server.database.pool.connect();
+    try {
+      await locker.query('BEGIN');
+      await locker.query('LOCK TABLE estudante IN ACCESS EXCLUSIVE MODE');
+      const first = raw(3, 'br');
+      let builder: number | undefined;
+      await until(async () => {
+        const [row] = await server.sql(`SELECT pid FROM pg_stat_activity WHERE wait_event_type = 'Lock' AND query LIKE '%row_to_json%'`);
+        builder = row?.pid;
+        return builder !== undefined;
+      }, 'a construção não chegou a esperar');
+      const joined = await reused();
+      const second = raw(3, 'gzip');
+      await until(async () => (await reused()) > joined, 'o segundo celular não se juntou à construção');
+      // The build is cancelled, as a standby cancels a read that replay needs gone.
+      await server.sql('SELECT pg_cancel_backend($1)', [builder]);
+      await locker.query('ROLLBACK');
+      expect(JSON.parse((await first).text)[0].result).toBe('false');
+      const waited = await second;
+      expect(waited.text).toBe(await expected(3));
+      expect(waited.text).toContain('CONSTRUIDA DE NOVO');
+    } finally {
+      await locker.query('ROLLBACK').catch(() => {});
+      locker.release();
     }
   });
 });

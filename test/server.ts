@@ -161,3 +161,12 @@ export async function startDemoServer(): Promise<{ server: TestServer; token: st
   const token = (await signIn(server, DEMO.cpf, 'senha-demo')).token!;
   return { server, token };
 }
+
+/** Polls until `ready` holds (every 50 ms, for at most 30 s), else fails saying `what`. */
+export async function until(ready: () => Promise<boolean>, what: string): Promise<void> {
+  for (let i = 0; i < 600; i++) {
+    if (await ready()) return;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  throw new Error(what);
+}

@@ -1,7 +1,8 @@
 // One line per controller request for the operator: when, which controller and
 // option, whether it succeeded, how long it took and what the attempt limits
 // decided. Built only from those values, so no posted field (password, code,
-// token) and no hash can reach it.
+// token) and no hash can reach it. Each line is counted in the metrics too.
+import { countRequest } from '../metrics.js';
 
 export interface AccessLogEntry {
   controller: string;
@@ -31,4 +32,5 @@ export function accessLogLine(entry: AccessLogEntry, now: Date = new Date()): st
 
 export function writeAccessLog(entry: AccessLogEntry): void {
   console.log(accessLogLine(entry));
+  countRequest({ controller: entry.controller, option: entry.option, succeeded: outcome(entry.body) === 'true', ms: entry.ms, limite: entry.limite });
 }

@@ -5,7 +5,8 @@ import pg from 'pg';
 import { MESSAGES } from '../../protocol/index.js';
 import type { Database, Tx } from '../database/db.js';
 import { inTransaction, isStatementError, watchConnection, withTransaction } from '../database/db.js';
-import { UNREACHABLE } from '../database/replica.js';
+import { ReplicaBehind, UNREACHABLE } from '../database/replica.js';
+import type { RosterState } from '../database/rosterVersion.js';
 import type { LimitVerdict } from '../functions/limiter.js';
 import { Refusal, return_erro, serverJson, validar_token } from '../functions/functions.js';
 import { gate } from '../functions/gate.js';
@@ -29,6 +30,10 @@ export interface RequestContext {
   id_aplicador: number;
   /** What the attempt limits decided, for the access log. */
   limite?: LimitVerdict;
+  /** Set while the operation runs on the read replica. */
+  onReplica?: boolean;
+  /** What the primary showed a download beside the token check: the replica must show at least as much. */
+  primaryRoster?: RosterState;
 }
 
 /** One short transaction on a connection of its own. */
@@ -49,6 +54,11 @@ interface HeldOperation {
   run(tx: Tx, ctx: RequestContext): Promise<string | SharedReply>;
   /** Downloads only read: they run in a read-only transaction. */
   readOnly?: boolean;
+  /**
+   * Runs on the primary right after the token check, on its connection: a reply
+   * it can give from there ends the request before any transaction or replica.
+   */
+  beforeRun?(client: Tx, ctx: RequestContext): Promise<string | SharedReply | undefined>;
 }
 
 export interface Controller {
@@ -77,14 +87,21 @@ export async function runController(
   return body;
 }
 
+/** Tries of a request whose shared reply, built by another request, failed. */
+const SHARED_TRIES = 3;
+
 async function reply(controller: Controller, database: Database, option: number | undefined, ctx: RequestContext): Promise<string | CompressedReply> {
-  const result = await runOnConnection(controller, database, option, ctx);
-  if (typeof result === 'string') return result;
-  // Another request may still be building the shared reply: waited for with the connection given back.
-  try {
-    return await result.ready;
-  } catch (err) {
-    return failure(err);
+  for (let tries = 1; ; tries++) {
+    const result = await runOnConnection(controller, database, option, ctx);
+    if (typeof result === 'string') return result;
+    // Another request may still be building the shared reply: waited for with the connection given back.
+    try {
+      return await result.ready;
+    } catch (err) {
+      // That request's failure is its own (a standby that cancelled its read, say): this one builds anew.
+      if (result.joined && tries < SHARED_TRIES) continue;
+      return failure(err);
+    }
   }
 }
 
@@ -109,10 +126,18 @@ async function runOnConnection(
         if (typeof resolved === 'string') return resolved;
         ctx.id_aplicador = resolved;
       }
+      const early = await entry.beforeRun?.(client, ctx);
+      if (early !== undefined) return early;
       return replica ? TO_REPLICA : run(client);
     });
     if (onPrimary !== TO_REPLICA || !replica) return onPrimary as string | SharedReply;
-    const onReplica = await replica.attempt((pool) => withConnection(database, pool, run));
+    const onReplica = await replica.attempt((pool) =>
+      withConnection(database, pool, (client) => {
+        ctx.onReplica = true;
+        return run(client);
+      }),
+    );
+    ctx.onReplica = false;
     return onReplica === UNREACHABLE ? await withConnection(database, database.pool, run) : onReplica;
   } catch (err) {
     return failure(err);
@@ -141,7 +166,7 @@ async function withConnection<T>(database: Database, pool: pg.Pool, work: (clien
   try {
     return await work(client);
   } catch (err) {
-    if (!(err instanceof Refusal) && !isStatementError(err)) watch.broken = true;
+    if (!(err instanceof Refusal) && !(err instanceof ReplicaBehind) && !isStatementError(err)) watch.broken = true;
     throw err;
   } finally {
     watch.done();

@@ -6,6 +6,14 @@
 import pg from 'pg';
 import { isStatementError } from './db.js';
 
+/** A read found that the replica has not yet replayed what the primary showed this request: the primary serves it. */
+export class ReplicaBehind extends Error {
+  constructor() {
+    super('a réplica ainda não tem o que o banco principal mostrou');
+    this.name = 'ReplicaBehind';
+  }
+}
+
 /** What `attempt` gives when the replica did not serve the read. */
 export const UNREACHABLE = Symbol('réplica inacessível');
 
@@ -30,25 +38,33 @@ export class ReadReplica {
   /**
    * Runs a read (one that refuses nothing itself) on the replica's pool. A refusal
    * by the database goes on to the caller; anything else — no connection, a lost
-   * one, a read cancelled by replay — gives UNREACHABLE, for the caller to read
-   * from the primary.
+   * one, a read cancelled by replay, a replica behind the primary — gives
+   * UNREACHABLE, for the caller to read from the primary.
    */
   async attempt<T>(read: (pool: pg.Pool) => Promise<T>): Promise<T | typeof UNREACHABLE> {
     if (this.down && Date.now() < this.retryAt) return UNREACHABLE;
     try {
       const result = await read(this.pool);
-      if (this.down) {
-        this.down = false;
-        console.log('Réplica de leitura de volta: os downloads voltam a ser lidos dela.');
-      }
+      this.reached();
       return result;
     } catch (err) {
+      // It answered, only not yet with all the primary has: it is back all the same.
+      if (err instanceof ReplicaBehind) {
+        this.reached();
+        return UNREACHABLE;
+      }
       const code = (err as { code?: unknown }).code;
       if (code === RECOVERY_CONFLICT) return UNREACHABLE;
       if (isStatementError(err)) throw err;
       this.failed(err);
       return UNREACHABLE;
     }
+  }
+
+  private reached(): void {
+    if (!this.down) return;
+    this.down = false;
+    console.log('Réplica de leitura de volta: os downloads voltam a ser lidos dela.');
   }
 
   private failed(err: unknown): void {

@@ -1,14 +1,17 @@
 // The three roster downloads of sic_baixarController: schools, classes and
 // students within the applicator's scope, each one set-based query. The reply
 // depends on the applicator only through its assessment, so the phones of one
-// assessment share it: built once per roster version, streamed from a cursor
-// into its compressed forms, and kept for the next phones.
+// assessment share it: built once per version of that assessment's roster,
+// streamed from a cursor into its compressed forms, and kept for the next phones.
 import Cursor from 'pg-cursor';
 import type { Tx } from '../database/db.js';
 import type { RequestContext } from '../controller/frame.js';
 import { compressReply } from '../reply/compressed.js';
 import { SharedReplies, type SharedReply } from '../reply/shared.js';
 import { serverEscapes } from './functions.js';
+import { ReplicaBehind } from '../database/replica.js';
+import { hasCaughtUp, readRosterState, versionOf, type RosterState } from '../database/rosterVersion.js';
+import { countReplicaBehind, countReplyBuilt, countReplyReused } from '../metrics.js';
 
 /**
  * The applicator's scope: an active applicator whose assessment is not deleted
@@ -110,25 +113,48 @@ export const baixar_dados_escola = (tx: Tx, ctx: RequestContext) => download(tx,
 export const baixar_dados_turmas = (tx: Tx, ctx: RequestContext) => download(tx, ctx, 2);
 export const baixar_dados_alunos = (tx: Tx, ctx: RequestContext) => download(tx, ctx, 3);
 
+/** Without an active applicator and an assessment the scope is empty: nothing worth sharing. */
+const shareable = (state: RosterState): state is RosterState & { id_avaliacao: number } => !!state.is_ativo && state.id_avaliacao !== null;
+
+const keyOf = (option: DownloadOption, id_avaliacao: number) => `${option}:${id_avaliacao}`;
+
+/**
+ * On the primary, beside the token check: the reply kept for the roster version
+ * the primary shows, when there is one, so a phone of an unchanged roster is
+ * answered without a transaction or the replica. Otherwise what the primary
+ * showed stays with the request, for a replica to be held against.
+ */
+export async function keptDownload(client: Tx, ctx: RequestContext, option: DownloadOption): Promise<SharedReply | undefined> {
+  const state = await readRosterState(client, ctx.id_aplicador);
+  ctx.primaryRoster = state;
+  if (!shareable(state)) return undefined;
+  const kept = shared.find(keyOf(option, state.id_avaliacao), versionOf(state));
+  if (!kept) return undefined;
+  countReplyReused(option);
+  return { ready: kept, joined: true };
+}
+
 async function download(tx: Tx, ctx: RequestContext, option: DownloadOption): Promise<SharedReply> {
   // One statement, so the version and the applicator's assessment are read together.
-  const { rows } = await tx.query<{ versao: string; id_avaliacao: number | null; is_ativo: boolean | null }>(
-    `SELECT v.versao::text, a.id_avaliacao, a.is_ativo
-       FROM orin_versao_cadastro v
-       LEFT JOIN aplicador a ON a.id_aplicador = $1::int`,
-    [ctx.id_aplicador],
-  );
-  const state = rows[0];
-  const build = () => compressReply(replyText(tx, option, ctx.id_aplicador));
-  // Without an active applicator and an assessment the scope is empty: nothing worth sharing.
-  if (!state || !state.is_ativo || state.id_avaliacao === null) {
+  const state = await readRosterState(tx, ctx.id_aplicador);
+  // A standby that has not replayed what the primary showed would answer with less, and the phone would store it.
+  if (ctx.onReplica && ctx.primaryRoster && !hasCaughtUp(state, ctx.primaryRoster)) {
+    countReplicaBehind();
+    throw new ReplicaBehind();
+  }
+  const build = () => {
+    countReplyBuilt(option, !!ctx.onReplica);
+    return compressReply(replyText(tx, option, ctx.id_aplicador));
+  };
+  if (!shareable(state)) {
     const reply = await build();
     return { ready: Promise.resolve(reply) };
   }
-  const { ready, built } = shared.take(`${option}:${state.id_avaliacao}`, state.versao, build);
+  const { ready, built } = shared.take(keyOf(option, state.id_avaliacao), versionOf(state), build);
   // The builder's cursor reads through this transaction: it stays open until the reply is built.
   if (built) await ready;
-  return { ready };
+  else countReplyReused(option);
+  return { ready, joined: !built };
 }
 
 /**

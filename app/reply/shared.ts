@@ -8,6 +8,8 @@ import { keptBytes, type CompressedReply } from './compressed.js';
 /** A reply that an operation hands back before it may be ready: the frame waits for it once the connection is released. */
 export interface SharedReply {
   ready: Promise<CompressedReply>;
+  /** Built by another request: when that build fails, this request tries again rather than pass its error on. */
+  joined?: boolean;
 }
 
 interface Entry {
@@ -27,13 +29,8 @@ export class SharedReplies {
    * own transaction (whose snapshot the build reads) stays open.
    */
   take(key: string, version: string, build: () => Promise<CompressedReply>): { ready: Promise<CompressedReply>; built: boolean } {
-    const found = this.entries.get(key);
-    if (found && found.version === version) {
-      // Most recently used last, so the oldest is the first to go.
-      this.entries.delete(key);
-      this.entries.set(key, found);
-      return { ready: found.ready, built: false };
-    }
+    const found = this.find(key, version);
+    if (found) return { ready: found, built: false };
     const entry: Entry = { version, ready: build(), bytes: 0 };
     this.entries.set(key, entry);
     entry.ready.then(
@@ -48,6 +45,16 @@ export class SharedReplies {
       },
     );
     return { ready: entry.ready, built: true };
+  }
+
+  /** The entry of `key` at `version`, finished or in the making, if there is one. */
+  find(key: string, version: string): Promise<CompressedReply> | undefined {
+    const found = this.entries.get(key);
+    if (!found || found.version !== version) return undefined;
+    // Most recently used last, so the oldest is the first to go.
+    this.entries.delete(key);
+    this.entries.set(key, found);
+    return found.ready;
   }
 
   private trim(keep: string): void {

@@ -1,0 +1,131 @@
+// `npm run server` with ORIN_WORKERS above 1: one primary process that migrates
+// the database once, starts that many worker processes sharing the one port
+// (node:cluster hands each new connection to the next worker), replaces a
+// worker that dies, serves every worker's metrics gathered in one page, and
+// stops them all on SIGINT or SIGTERM. The workers share nothing but the
+// database, like separate servers behind a load balancer.
+import cluster, { type Worker } from 'node:cluster';
+import { AdoptionRefused } from './database/adopt.js';
+import { openDatabase } from './database/db.js';
+import { migrate } from './database/migrate.js';
+import { answerForMetrics, gatheredMetrics, serveMetrics } from './metrics.js';
+import type { ServerSettings } from './settings.js';
+import { startOrinServer, type RunningServer } from './start.js';
+
+/** A worker's word to the primary that it listens. */
+interface Ready {
+  tipo: 'orin:pronto';
+  url: string;
+}
+
+const isReady = (message: unknown): message is Ready =>
+  typeof message === 'object' && message !== null && (message as Ready).tipo === 'orin:pronto';
+
+/** A worker that dies is replaced after this pause, so a worker that cannot start does not spin. */
+const RESTART_AFTER_MS = 1_000;
+/** How long the workers have to finish their requests when the server stops. */
+const STOP_WAIT_MS = 10_000;
+
+export function workersRefusal(settings: ServerSettings): string | undefined {
+  if (settings.workers > 1 && !settings.database.databaseUrl) {
+    return (
+      `ORIN_WORKERS=${settings.workers} precisa de DATABASE_URL: o banco embutido admite um só processo. ` +
+      'Defina DATABASE_URL (PostgreSQL) ou use ORIN_WORKERS=1.'
+    );
+  }
+  return undefined;
+}
+
+/** Stops `server` on SIGINT or SIGTERM, then ends the process. */
+export function stopOnSignals(stop: () => Promise<void>): void {
+  let stopping = false;
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.on(signal, () => {
+      if (stopping) return;
+      stopping = true;
+      stop().then(
+        () => process.exit(0),
+        () => process.exit(1),
+      );
+    });
+  }
+}
+
+/** The primary process. Gives the first worker's address once every worker listens. */
+export async function runPrimary(settings: ServerSettings, printStarted: (url: string) => void): Promise<void> {
+  // Once here, before the workers: a refused adoption is told once, and the workers find the schema ready.
+  const database = await openDatabase(settings.database);
+  try {
+    await migrate(database);
+  } finally {
+    await database.close();
+  }
+
+  let stopping = false;
+  let started = false;
+  const pending = new Set<Worker>();
+  const fork = () => {
+    const worker = cluster.fork();
+    pending.add(worker);
+    worker.on('message', (message: unknown) => {
+      if (!isReady(message) || !pending.delete(worker)) return;
+      if (!started && pending.size === 0) {
+        started = true;
+        printStarted(message.url);
+      }
+    });
+  };
+  let failed = false;
+  cluster.on('exit', (worker, code, signal) => {
+    pending.delete(worker);
+    if (failed) {
+      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(1);
+      return;
+    }
+    if (stopping) return;
+    if (!started) {
+      // A worker that could not start says why itself; the others are not left running.
+      console.error(`Um processo de trabalho não iniciou (${signal ?? `código ${code}`}); o servidor não sobe.`);
+      failed = stopping = true;
+      const others = Object.values(cluster.workers ?? {}).filter((w): w is Worker => !!w);
+      if (others.length === 0) process.exit(1);
+      for (const other of others) other.process.kill('SIGTERM');
+      return;
+    }
+    console.error(`Processo de trabalho ${worker.process.pid} terminou (${signal ?? `código ${code}`}); outro o substitui.`);
+    setTimeout(() => {
+      if (!stopping) fork();
+    }, RESTART_AFTER_MS).unref();
+  });
+  for (let i = 0; i < settings.workers; i++) fork();
+
+  const metrics =
+    settings.metricsPort !== undefined ? await serveMetrics(settings.metricsPort, settings.metricsHost, gatheredMetrics.text, gatheredMetrics.contentType) : undefined;
+  if (metrics) console.log(`Métricas de todos os processos em ${metrics.url}`);
+
+  stopOnSignals(async () => {
+    stopping = true;
+    const alive = Object.values(cluster.workers ?? {}).filter((w): w is Worker => !!w && !w.isDead());
+    const exited = alive.map((w) => new Promise<void>((resolve) => (w.isDead() ? resolve() : w.once('exit', () => resolve()))));
+    for (const w of alive) w.process.kill('SIGTERM');
+    const late = setTimeout(() => {
+      for (const w of alive) if (!w.isDead()) w.process.kill('SIGKILL');
+    }, STOP_WAIT_MS);
+    await Promise.all(exited);
+    clearTimeout(late);
+    await metrics?.close();
+  });
+}
+
+/** A worker process: the whole server, telling the primary when it listens. */
+export async function runWorker(): Promise<RunningServer> {
+  answerForMetrics();
+  const server = await startOrinServer().catch((err: unknown) => {
+    if (err instanceof AdoptionRefused) console.error(err.message);
+    else console.error(err instanceof Error ? err.message : err);
+    process.exit(1);
+  });
+  stopOnSignals(() => server.close());
+  process.send?.({ tipo: 'orin:pronto', url: server.url } satisfies Ready);
+  return server;
+}

@@ -1,0 +1,169 @@
+// `npm run server` with ORIN_WORKERS: several processes on one port, their
+// metrics gathered on one page, a worker that dies replaced, all stopped by one
+// signal; refused on the embedded engine, which admits one process.
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { request } from 'undici';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CONTROLLER_PATH } from '../protocol/index.js';
+import { HEALTH_PATH } from '../app/health.js';
+import { freshPostgresDatabase, ON_POSTGRES, until } from './server.js';
+
+const ROOT = path.resolve(import.meta.dirname, '..');
+
+interface ServerRun {
+  child: ChildProcess;
+  output(): string;
+  /** Resolves with the first match of `pattern` in the output, or rejects when the process ends first. */
+  waitFor(pattern: RegExp): Promise<RegExpExecArray>;
+  exited: Promise<number | null>;
+}
+
+function runServer(env: NodeJS.ProcessEnv): ServerRun {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'app/main.ts'], {
+    cwd: ROOT,
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', ORIN_STATIC_DIR: '/nonexistent', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let text = '';
+  const listeners = new Set<() => void>();
+  const add = (d: Buffer) => {
+    text += d.toString();
+    for (const l of listeners) l();
+  };
+  child.stdout!.on('data', add);
+  child.stderr!.on('data', add);
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  return {
+    child,
+    output: () => text,
+    exited,
+    waitFor(pattern) {
+      return new Promise((resolve, reject) => {
+        const check = () => {
+          const m = pattern.exec(text);
+          if (!m) return;
+          listeners.delete(check);
+          resolve(m);
+        };
+        listeners.add(check);
+        check();
+        void exited.then((code) => {
+          if (listeners.delete(check)) reject(new Error(`o servidor terminou (código ${code}) sem dizer ${pattern}: ${text}`));
+        });
+      });
+    },
+  };
+}
+
+/** The child processes of `pid`, from /proc. */
+function childrenOf(pid: number): number[] {
+  const file = `/proc/${pid}/task/${pid}/children`;
+  return fs.existsSync(file) ? fs.readFileSync(file, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number) : [];
+}
+
+/** A value of the metrics page, by its name and labels as written there. */
+function figure(page: string, series: string): number | undefined {
+  const line = page.split('\n').find((l) => l.startsWith(`${series} `));
+  return line === undefined ? undefined : Number(line.slice(series.length + 1));
+}
+
+describe('server processes', () => {
+  it('refuses more than one worker on the embedded engine, saying why', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orin-workers-'));
+    try {
+      const run = runServer({ ORIN_WORKERS: '2', DATABASE_URL: '', ORIN_DATA_DIR: path.join(dir, 'data') });
+      expect(await run.exited).toBe(1);
+      expect(run.output()).toContain('ORIN_WORKERS=2 precisa de DATABASE_URL: o banco embutido admite um só processo');
+      expect(run.output()).not.toMatch(/servidor em|\n\s+at /);
+      expect(fs.existsSync(path.join(dir, 'data'))).toBe(false);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe.skipIf(!ON_POSTGRES)('server processes on PostgreSQL', () => {
+  let fresh: Awaited<ReturnType<typeof freshPostgresDatabase>>;
+  beforeAll(async () => {
+    fresh = await freshPostgresDatabase(process.env.DATABASE_URL!);
+  });
+  afterAll(async () => {
+    await fresh?.drop();
+  });
+
+  /** Two workers on a port of their own, with the metrics page; stopped after `work` unless it stopped them. */
+  async function withWorkers(work: (run: ServerRun, url: string, metrics: () => Promise<string>) => Promise<void>): Promise<void> {
+    const run = runServer({ ORIN_WORKERS: '2', DATABASE_URL: fresh.url, ORIN_METRICS_PORT: '0', ORIN_GATEWAY_URL: 'http://127.0.0.1:9/' });
+    try {
+      const url = (await run.waitFor(/servidor em (\S+)/))[1]!;
+      const metricsUrl = (await run.waitFor(/Métricas de todos os processos em (\S+)/))[1]!;
+      await work(run, url, async () => (await request(metricsUrl)).body.text());
+    } finally {
+      if (run.child.exitCode === null) {
+        run.child.kill('SIGTERM');
+        await run.exited;
+      }
+    }
+  }
+
+  const untilFigure = async (metrics: () => Promise<string>, series: string, want: number) => {
+    let page = '';
+    await until(async () => figure((page = await metrics()), series) === want, `${series} não chegou a ${want}`);
+    return page;
+  };
+
+  it('answers on one port from two processes, whose figures one page sums', async () => {
+    await withWorkers(async (run, url, metrics) => {
+      expect(childrenOf(run.child.pid!)).toHaveLength(2);
+      const series = 'orin_requisicao_segundos_count{controlador="sic_baixarController",opcao="1",resultado="false"}';
+      for (let i = 0; i < 8; i++) {
+        const res = await request(`${url}${CONTROLLER_PATH}sic_baixarController`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          body: 's=1&token=nenhum',
+        });
+        expect(await res.body.json()).toEqual([{ result: 'false', p1: 'NENHUM TOKEN ATIVO ENCONTRADO' }]);
+      }
+      const page = await untilFigure(metrics, series, 8);
+      expect(figure(page, 'orin_processos')).toBe(2);
+      expect((await request(`${url}${HEALTH_PATH}`)).statusCode).toBe(200);
+      // The phones' port has no metrics page.
+      expect((await request(`${url}/metrics`)).statusCode).toBe(404);
+    });
+  });
+
+  it('does not come up, and ends with code 1, when a worker cannot start', async () => {
+    const holder = net.createServer();
+    await new Promise<void>((resolve) => holder.listen(0, '127.0.0.1', () => resolve()));
+    try {
+      const port = (holder.address() as net.AddressInfo).port;
+      const run = runServer({ ORIN_WORKERS: '2', PORT: String(port), DATABASE_URL: fresh.url, ORIN_METRICS_PORT: '0', ORIN_GATEWAY_URL: 'http://127.0.0.1:9/' });
+      expect(await run.exited).toBe(1);
+      expect(run.output()).toContain('EADDRINUSE');
+      expect(run.output()).toContain('Um processo de trabalho não iniciou (código 1); o servidor não sobe.');
+      expect(run.output()).not.toContain('servidor em');
+    } finally {
+      holder.close();
+    }
+  });
+
+  it('replaces a worker that dies, and stops every process on SIGTERM', async () => {
+    await withWorkers(async (run, _url, metrics) => {
+      const [victim] = childrenOf(run.child.pid!);
+      process.kill(victim!, 'SIGKILL');
+      await run.waitFor(new RegExp(`Processo de trabalho ${victim} terminou \\(SIGKILL\\); outro o substitui`));
+      await untilFigure(metrics, 'orin_processos', 2);
+      const workers = childrenOf(run.child.pid!);
+      expect(workers).toHaveLength(2);
+      expect(workers).not.toContain(victim);
+
+      run.child.kill('SIGTERM');
+      expect(await run.exited).toBe(0);
+      for (const pid of workers) expect(fs.existsSync(`/proc/${pid}`)).toBe(false);
+    });
+  });
+});
