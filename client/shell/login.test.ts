@@ -60,6 +60,7 @@ describe('sign-in checks, before anything is sent', () => {
   test.each([
     { name: 'offline comes first, whatever was typed', online: false, cpf: '', senha: '', alert: SHELL_TEXTS.sem_conexao },
     { name: 'a CPF of ten characters', online: true, cpf: '1234567890', senha: 'x', alert: SHELL_TEXTS.cpf_invalido },
+    { name: 'a masked CPF of ten digits', online: true, cpf: '123.456.789-0', senha: 'x', alert: SHELL_TEXTS.cpf_invalido },
     { name: 'an empty password', online: true, cpf: '12345678901', senha: '', alert: SHELL_TEXTS.senha_invalida },
   ])('$name', ({ online: isOnline, cpf, senha, alert }) => {
     online(isOnline);
@@ -70,11 +71,11 @@ describe('sign-in checks, before anything is sent', () => {
     expect(veilCount()).toBe(0);
   });
 
-  test.each(['123.456.789-01', '12345678901'])('the CPF %s goes out exactly as typed', async (cpf) => {
+  test.each(['123.456.789-01', '12345678901', ' 123 456 789 01 '])('the CPF %s goes out as its digits', async (cpf) => {
     const posted = stubServer(() => ok([]));
     signIn(cpf, 'senha');
     await until(() => posted.length > 0, 'o pedido de login');
-    expect(posted[0]!.fields).toEqual({ s: '1', cpf_aplicador: cpf, senha_aplicador: 'senha' });
+    expect(posted[0]!.fields).toEqual({ s: '1', cpf_aplicador: '12345678901', senha_aplicador: 'senha' });
   });
 });
 

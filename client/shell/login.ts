@@ -1,13 +1,14 @@
 // The login screen: sign-in, and password recovery through a code sent to the
 // registered phone. Three cards, one shown at a time.
 import './styles.js';
-import { CONTROLLERS, FIELDS, MESSAGES, OPTIONS, type ApplicatorRow } from '../../protocol/index.js';
+import { CONTROLLERS, CPF_DIGITOS, cpfDigitos, FIELDS, MESSAGES, OPTIONS, type ApplicatorRow } from '../../protocol/index.js';
 import { criar_banco_usuario } from '../store/signin.js';
 import { callController } from '../sync/exchange.js';
 import { navigation } from './navigate.js';
 import { registerServiceWorker, requestPersistentStorage } from './offline.js';
 import { carregamento } from './overlay.js';
 import { phoneDigits, phoneMask } from './phone.js';
+import { pedirAcesso } from './sign-in-request.js';
 import { SHELL_TEXTS } from './texts.js';
 
 export { phoneDigits, phoneMask };
@@ -31,6 +32,7 @@ function showCard(card: Card): void {
 /**
  * Sign-in. The overlay stays on until every returned applicator is stored, so
  * a second press cannot race the first and the newest token is the one kept.
+ * A CPF counts by its digits: the mask the field's placeholder shows is welcome.
  */
 export function acessar(): void {
   const cpf = field('cpf_aplicador').value;
@@ -39,7 +41,7 @@ export function acessar(): void {
     alert(SHELL_TEXTS.sem_conexao);
     return;
   }
-  if (cpf.length < 11) {
+  if (cpfDigitos(cpf).length < CPF_DIGITOS) {
     alert(SHELL_TEXTS.cpf_invalido);
     return;
   }
@@ -48,21 +50,15 @@ export function acessar(): void {
     return;
   }
   carregamento('on');
-  const rows: ApplicatorRow[] = [];
-  void callController<ApplicatorRow[]>(
-    CONTROLLERS.login,
-    OPTIONS.loginController.validar_acesso,
-    { [FIELDS.cpf_aplicador]: cpf, [FIELDS.senha_aplicador]: senha },
-    {
-      onSuccess: (p1) => {
-        if (Array.isArray(p1)) rows.push(...p1);
-      },
-      onEnd: () => void storeAndEnter(rows),
-      onFailure: (error) => {
-        console.log('Falha no login', String(error));
-        carregamento('off');
-        alert(SHELL_TEXTS.erro_login);
-      },
+  pedirAcesso(cpf, senha).then(
+    ({ rows, refusals }) => {
+      for (const message of refusals) alert(message);
+      void storeAndEnter(rows);
+    },
+    (error: unknown) => {
+      console.log('Falha no login', String(error));
+      carregamento('off');
+      alert(SHELL_TEXTS.erro_login);
     },
   );
 }
