@@ -2,12 +2,15 @@
 // registered phone. Three cards, one shown at a time.
 import './styles.js';
 import { CONTROLLERS, CPF_DIGITOS, cpfDigitos, FIELDS, MESSAGES, OPTIONS, type ApplicatorRow } from '../../protocol/index.js';
+import { DB_NAME, firstApplicator, openOrin } from '../store/index.js';
 import { criar_banco_usuario } from '../store/signin.js';
+import { contarPendentes } from '../sync/pending.js';
 import { callController } from '../sync/exchange.js';
 import { navigation } from './navigate.js';
 import { registerServiceWorker, requestPersistentStorage } from './offline.js';
 import { carregamento } from './overlay.js';
 import { phoneDigits, phoneMask } from './phone.js';
+import { sessaoRenovada } from './session.js';
 import { pedirAcesso } from './sign-in-request.js';
 import { SHELL_TEXTS } from './texts.js';
 
@@ -64,14 +67,55 @@ export function acessar(): void {
 }
 
 async function storeAndEnter(rows: ApplicatorRow[]): Promise<void> {
+  const otherCpf = rows.length > 0 ? await pendingOfAnother(rows) : null;
+  if (otherCpf !== null) {
+    carregamento('off');
+    alert(resultadosDeOutroAplicador(otherCpf));
+    return;
+  }
   let stored = false;
   for (const row of rows) stored = (await criar_banco_usuario(row)) || stored;
   if (!stored) {
     carregamento('off');
     return;
   }
+  sessaoRenovada();
   await requestPersistentStorage();
   navigation.goTo('index.html');
+}
+
+export function resultadosDeOutroAplicador(cpf: string): string {
+  return `Este aparelho guarda resultados ainda não enviados do aplicador de CPF ${cpf}. Entre com esse CPF para enviá-los.`;
+}
+
+/**
+ * The CPF of the applicator whose unsent results this phone still holds, when
+ * the sign-in is someone else's: they would otherwise go out under the newcomer's
+ * token. The login screen meets a stored database only after the session dialog
+ * sent the applicator to the password recovery.
+ */
+async function pendingOfAnother(rows: ApplicatorRow[]): Promise<string | null> {
+  const names = typeof indexedDB.databases === 'function' ? (await indexedDB.databases()).map((d) => d.name) : [DB_NAME];
+  if (!names.includes(DB_NAME)) return null;
+  let db: IDBDatabase;
+  try {
+    db = await openOrin();
+  } catch {
+    return null;
+  }
+  try {
+    if (!db.objectStoreNames.contains('Aplicador')) return null;
+    const record = await firstApplicator(db);
+    if (!record) return null;
+    const own = cpfDigitos(record.cpf ?? '');
+    if (rows.every((row) => cpfDigitos(row.cpf_aplicador ?? '') === own)) return null;
+    return (await contarPendentes(db)) > 0 ? (record.cpf ?? '') : null;
+  } catch (error) {
+    console.log('Falha ao conferir os dados deste aparelho', String(error));
+    return null;
+  } finally {
+    db.close();
+  }
 }
 
 /** "Esqueceu sua senha?": a fresh phone field on the recovery card. */
@@ -162,6 +206,8 @@ export function startLoginScreen(): void {
   field('telefone_usuario').addEventListener('keyup', handlePhone);
   document.getElementById('btn_enviar_codigo')?.addEventListener('click', enviar_codigo_usuario);
   document.getElementById('btn_redefinir_senha')?.addEventListener('click', () => atualizar_senha());
+  // Sent here by the session dialog's "Esqueceu sua senha?".
+  if (location.hash === '#recuperar') enviar_codigo_recuperacao();
 }
 
 if (document.getElementById('cont_login_inicial')) {
