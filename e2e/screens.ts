@@ -49,6 +49,19 @@ export class Phone implements PhoneView {
     await cutNetwork(this.browser);
   }
 
+  /** Gives the network back, now and for every restart after. */
+  async goOnline(): Promise<void> {
+    this.options.offline = false;
+    await this.browser.context.unroute('**/*');
+    await this.browser.context.setOffline(false);
+  }
+
+  /** The pending total in the main screen's header, or null while it is hidden. */
+  async pendingTotal(): Promise<string | null> {
+    const total = this.page.locator('#total_pendentes');
+    return (await total.isVisible()) ? total.innerText() : null;
+  }
+
   /**
    * Makes the open page see that the network is gone. A page loaded with the
    * network already off still reports being online until the network changes,
