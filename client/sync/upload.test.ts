@@ -155,6 +155,16 @@ describe('marking confirmed results', () => {
     expect(JSON.parse(cutUploadText((await readUploadText(db)).text)[0]!).id_estudante).toBe('2');
   });
 
+  test('a result already synchronized, confirmed again, keeps its key and is not written again', async () => {
+    const db = await freshSignedIn();
+    await addAll(db, 'Resultados', [result({ id_estudante: '1', is_sincronizado: true }), result({ id_estudante: '2' })]);
+    const both = [1, 2].map((id) => ({ id_estudante: id, id_avaliacao: 3, id_disciplina: 5 }));
+    expect(await atualizar_resultados_local(db, both)).toBe(1);
+    const { keys, records } = await keyedRecords(db, 'Resultados');
+    expect(keys).toEqual([1, 3]);
+    expect(records.map((r) => [r.id_estudante, r.is_sincronizado])).toEqual([['1', true], ['2', true]]);
+  });
+
   test.each([
     ['an empty list', []],
     ['rows naming no stored result', [{ id_estudante: 99, id_avaliacao: 3, id_disciplina: 5 }]],

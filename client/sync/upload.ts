@@ -63,7 +63,7 @@ export function resultKey(student: unknown, assessment: unknown, subject: unknow
 /**
  * `atualizar_resultados_local`: in one read-write transaction, every result that
  * a confirmation row names is deleted and added again as synchronized, under a
- * new key. `afterReads` runs as soon as the reads are issued; anything it reads
+ * new key; one already synchronized stays as it is. `afterReads` runs as soon as the reads are issued; anything it reads
  * from the store waits for this transaction and sees the marks. With `sent`,
  * only the results under those keys can be marked: one captured or replaced
  * while the upload was under way was not in it, and still waits.
@@ -94,6 +94,8 @@ export async function atualizar_resultados_local(
     records.forEach((record, i) => {
       // A result left out of the upload is never confirmed, whatever form its identifiers take.
       if (resultFault(record) !== null) return;
+      // Already marked: nothing to change, so it keeps its key and is not written again.
+      if (record.is_sincronizado === true) return;
       if (sent && !sent.has(keys[i] as number)) return;
       if (!confirmed.has(resultKey(record.id_estudante, record.prova, record.id_disciplina))) return;
       os.delete(keys[i]!);
@@ -314,10 +316,11 @@ export async function studentsWithIds(db: IDBDatabase, ids: ReadonlySet<number>)
   if (ids.size === 0) return [];
   const tx = begin(db, 'Alunos', 'readonly');
   const index = tx.objectStore('Alunos').index('id_estudante');
+  // One cursor request per student gives its key and record together.
   const found = await Promise.all(
     [...ids].map(async (id) => {
-      const [key, record] = await Promise.all([request(index.getKey(id)), request(index.get(id))]);
-      return { key: key as number | undefined, record: record as StudentRecord | undefined };
+      const cursor = await request(index.openCursor(id));
+      return { key: cursor?.primaryKey as number | undefined, record: cursor?.value as StudentRecord | undefined };
     }),
   );
   return found
