@@ -1,7 +1,7 @@
 // A session the server ended (the same applicator signed in on another phone)
 // is renewed on the spot, over the screen that met it: the waiting results go
 // out, the downloads run again, and logout offers the export first.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { MESSAGES } from '../protocol/index.js';
 import { readFileSync } from 'node:fs';
 import { DEMO } from '../tools/demo.js';
@@ -38,27 +38,39 @@ describeBrowser('a session ended by a sign-in elsewhere', () => {
     return row!.aplicador_token;
   }
 
-  beforeAll(async () => {
-    server = await startAppServer();
-    browser = await launch();
+  /** Signed in with the roster downloaded: at the start, and again after the logout case wiped the phone. */
+  async function signedIn(): Promise<void> {
+    if (await browser.page.evaluate(async () => (await indexedDB.databases()).some((d) => d.name === 'ORIN'))) return;
     await signIn(browser, server);
     await downloadAll(phoneView(browser, server));
     student = (await storeRecords<StoredStudent>(browser.page, 'Alunos'))[0]!;
     await browser.page.evaluate(() => localStorage.setItem('id_dispositivo', 'CELULAR 3'));
+  }
+
+  /** A result waits, another phone signs in, and "Sincronizar" meets the ended session: the dialog shows. */
+  async function uploadMeetsEndedSession(nth: number, data_hora: string): Promise<SessionDialog> {
+    await addRecords(browser.page, 'Resultados', [captured(subjects()[nth]!, data_hora)]);
+    await signInElsewhere(server);
+    const screen = new UploadScreen(phoneView(browser, server));
+    await screen.open();
+    browser.dialogs.length = 0;
+    await screen.pressSync();
+    return new SessionDialog(phoneView(browser, server));
+  }
+
+  beforeAll(async () => {
+    server = await startAppServer();
+    browser = await launch();
+    await browser.page.goto(`${server.url}/login.html`);
   });
+  beforeEach(() => signedIn());
   afterAll(async () => {
     await browser?.close();
     await server?.close();
   });
 
   it('is renewed in the dialog over "Enviar Dados", and the waiting result is uploaded and marked', async () => {
-    await addRecords(browser.page, 'Resultados', [captured(subjects()[0]!, '2026-05-06 09:10:11')]);
-    await signInElsewhere(server);
-    const screen = new UploadScreen(phoneView(browser, server));
-    await screen.open();
-    browser.dialogs.length = 0;
-    await screen.pressSync();
-    const session = new SessionDialog(phoneView(browser, server));
+    const session = await uploadMeetsEndedSession(0, '2026-05-06 09:10:11');
     // The name as the server sends it: upper case, without accents.
     const nome = DEMO.nome_aplicador.normalize('NFD').replace(/\p{Diacritic}/gu, '').toUpperCase();
     expect(await session.shown()).toEqual({ nome, cpf: DEMO.cpf });
@@ -94,14 +106,8 @@ describeBrowser('a session ended by a sign-in elsewhere', () => {
 
   describe('logout with a result waiting and the session ended', () => {
     it('offers "Exportar resultados" first; once the file is out, leaving wipes the phone', async () => {
-      await addRecords(browser.page, 'Resultados', [captured(subjects()[1]!, '2026-05-06 09:20:00')]);
-      await signInElsewhere(server);
-      const screen = new UploadScreen(phoneView(browser, server));
-      await screen.open();
       // The upload meets the ended session; the applicator closes the dialog.
-      browser.dialogs.length = 0;
-      await screen.pressSync();
-      const session = new SessionDialog(phoneView(browser, server));
+      const session = await uploadMeetsEndedSession(1, '2026-05-06 09:20:00');
       await session.shown();
       await browser.page.keyboard.press('Escape');
       await waitForDialog(browser, `Não foi possível enviar: ${MESSAGES.token_invalido}. 1 resultados continuam pendentes neste aparelho.`);

@@ -11,7 +11,7 @@ import { limparFalha, mostrarUltimaFalha, mostrarUltimaSincronizacao, registrarF
 import { callController, failureReason } from './exchange.js';
 import { navigation } from '../shell/navigate.js';
 import { renovarSessao, sessaoEncerrada } from '../shell/session.js';
-import { MARCAS } from '../capture/roster.js';
+import { MARCAS, marcar } from '../capture/roster.js';
 import { comEnvioExclusivo } from './one-upload.js';
 import { contarPendentes, pendente, textoPendentes } from './pending.js';
 
@@ -259,14 +259,7 @@ function showMark(check: SubjectCheck): void {
     delete icon.dataset['estado'];
     return;
   }
-  const estado = check.pending ? 'pendente' : 'enviado';
-  icon.classList.remove('d-none');
-  icon.classList.toggle('bi-check-circle-fill', estado === 'enviado');
-  icon.classList.toggle('bi-check-circle', estado === 'pendente');
-  icon.classList.toggle('orin-pendente', estado === 'pendente');
-  icon.dataset['estado'] = estado;
-  icon.setAttribute('aria-label', MARCAS[estado]);
-  icon.title = MARCAS[estado];
+  marcar(icon, check.pending ? 'pendente' : 'enviado');
 }
 
 /**
