@@ -230,20 +230,131 @@ async function statusListOnce(): Promise<number> {
   return ms;
 }
 
+/** The results still waiting on a phone of this shape: at 2,000, half; at 20,000, the day's 2,000. */
+function pendingShare(total: number): number {
+  return total > shape.results ? DAY_RESULTS : Math.floor(total / 2);
+}
+
+const DAY_RESULTS = 2_000;
+
+/**
+ * Untimed: brings the store back to its shape before a marking, `pending`
+ * results waiting and the rest synchronized (a marking has just sent them all).
+ */
+async function restorePending(pending: number): Promise<void> {
+  const db = await conexao();
+  await new Promise<void>((resolve, reject) => {
+    const tx = db.transaction('Resultados', 'readwrite');
+    const os = tx.objectStore('Resultados');
+    const keysRead = os.getAllKeys();
+    const recordsRead = os.getAll();
+    recordsRead.onsuccess = () => {
+      const records = recordsRead.result as ResultRecord[];
+      let waiting = records.filter((r) => !r.is_sincronizado).length;
+      records.forEach((record, i) => {
+        if (waiting >= pending || !record.is_sincronizado) return;
+        os.delete(keysRead.result[i]!);
+        os.add({ ...record, is_sincronizado: false });
+        waiting++;
+      });
+    };
+    tx.oncomplete = () => resolve();
+    tx.onabort = () => reject(tx.error);
+  });
+}
+
+/** The upload's confirmation list for every stored result, as the server sends it back after "Sincronizar". */
+async function confirmAll(): Promise<{ confirmations: unknown[]; pending: number }> {
+  const results = await getAllRecords(await conexao(), 'Resultados');
+  return {
+    confirmations: results.map((r) => ({
+      id_estudante: Number(r.id_estudante),
+      id_avaliacao: Number(r.prova),
+      id_disciplina: Number(r.id_disciplina),
+    })),
+    pending: results.filter((r) => !r.is_sincronizado).length,
+  };
+}
+
 async function markingOnce(): Promise<number> {
   const db = await conexao();
-  const results = await getAllRecords(db, 'Resultados');
-  const confirmations = results.map((r) => ({
-    id_estudante: Number(r.id_estudante),
-    id_avaliacao: Number(r.prova),
-    id_disciplina: Number(r.id_disciplina),
-  }));
+  await restorePending(pendingShare(await resultCount()));
+  const { confirmations, pending } = await confirmAll();
   let marked = 0;
   const ms = await time(async () => {
     marked = await atualizar_resultados_local(db, confirmations);
   });
-  if (marked !== results.length) throw new Error(`marked ${marked} of ${results.length}`);
+  if (marked !== pending) throw new Error(`marked ${marked} of ${pending} pending`);
   return ms;
+}
+
+/**
+ * The floor of the marking: one bare strict read-write transaction that reads
+ * every key and record and puts each pending result under a new key, which is
+ * what marking them needs at the least.
+ */
+async function markingFloorOnce(): Promise<number> {
+  const db = await conexao();
+  await restorePending(pendingShare(await resultCount()));
+  return time(
+    () =>
+      new Promise<void>((resolve, reject) => {
+        const tx = db.transaction('Resultados', 'readwrite', { durability: 'strict' });
+        const os = tx.objectStore('Resultados');
+        const keysRead = os.getAllKeys();
+        const recordsRead = os.getAll();
+        recordsRead.onsuccess = () => {
+          (recordsRead.result as ResultRecord[]).forEach((record, i) => {
+            if (record.is_sincronizado) return;
+            os.delete(keysRead.result[i]!);
+            os.add({ ...record, is_sincronizado: true });
+          });
+        };
+        tx.oncomplete = () => resolve();
+        tx.onabort = () => reject(tx.error);
+      }),
+  );
+}
+
+/** The floor of the status list: the bare reads it needs, every result and each of their students through the unique index. */
+async function statusListFloorOnce(): Promise<number> {
+  const db = await conexao();
+  return time(async () => {
+    const results = await getAllRecords(db, 'Resultados');
+    const ids = new Set(results.map((r) => Number(r.id_estudante)));
+    const index = db.transaction('Alunos', 'readonly').objectStore('Alunos').index('id_estudante');
+    await Promise.all(
+      [...ids].map(
+        (id) =>
+          new Promise<void>((resolve, reject) => {
+            const read = index.get(id);
+            read.onsuccess = () => resolve();
+            read.onerror = () => reject(read.error);
+          }),
+      ),
+    );
+  });
+}
+
+/**
+ * Untimed: the store grows to `total` results, as a phone that has worked for
+ * days holds them: every subject of each student, the older days synchronized.
+ */
+async function growResults(total: number): Promise<void> {
+  const db = await conexao();
+  const have = await resultCount();
+  const added: ResultRecord[] = [];
+  for (let j = 0; have + added.length < total; j++) {
+    const student = studentRows[(j * 7919 + 13) % studentRows.length]!;
+    for (const subject of SUBJECT_IDS) if (have + added.length < total) added.push(result(student.id_estudante, subject, true));
+  }
+  await new Promise<void>((resolve, reject) => {
+    const tx = db.transaction('Resultados', 'readwrite');
+    for (const record of added) tx.objectStore('Resultados').add(record);
+    tx.oncomplete = () => resolve();
+    tx.onabort = () => reject(tx.error);
+  });
+  await restorePending(pendingShare(total));
 }
 
 export interface ResultAllReport {
@@ -302,7 +413,9 @@ const runs = {
   storeStudents: storeStudentsOnce,
   storeStudentsFloor: storeStudentsFloorOnce,
   statusList: statusListOnce,
+  statusListFloor: statusListFloorOnce,
   marking: markingOnce,
+  markingFloor: markingFloorOnce,
 };
 
 export type RunName = keyof typeof runs;
@@ -341,5 +454,5 @@ async function repeatWithFloor(name: RunName, floor: RunName, times: number): Pr
   return [samples, floors];
 }
 
-Object.assign(window, { orinBench: { setup, repeat, repeatWithFloor, resultCount, resultAll } });
+Object.assign(window, { orinBench: { setup, repeat, repeatWithFloor, resultCount, resultAll, growResults } });
 

@@ -26,6 +26,8 @@ interface Row {
   maxRatio?: number;
   /** Highest acceptable median, in ms. */
   maxMs?: number;
+  /** Results the store holds for this row (grown before it, untimed); the shape's own count otherwise. */
+  results?: number;
 }
 
 const ROWS: Row[] = [
@@ -35,8 +37,10 @@ const ROWS: Row[] = [
   { name: 'class choice: turma_selecionada (35)', run: 'classChoice', times: 40, maxMs: 100 },
   { name: 'school choice: escola_selecionada (3000 classes)', run: 'schoolChoice', times: 20 },
   { name: 'download: storeDownload 90000 students', run: 'storeStudents', times: 3, floor: 'storeStudentsFloor', maxRatio: 2 },
-  { name: 'upload: status list of 2000 results', run: 'statusList', times: 10, maxMs: 1000 },
-  { name: 'upload: marking 2000 confirmed results', run: 'marking', times: 10, maxMs: 1000 },
+  { name: 'upload: status list of 2000 results', run: 'statusList', times: 10, floor: 'statusListFloor', maxMs: 1000 },
+  { name: 'upload: marking 2000 confirmed results (1000 pending)', run: 'marking', times: 10, floor: 'markingFloor', maxMs: 1000 },
+  { name: 'upload: status list of 20000 results', run: 'statusList', times: 5, floor: 'statusListFloor', maxMs: 1000, results: 20_000 },
+  { name: 'upload: marking 20000 confirmed results (2000 pending)', run: 'marking', times: 5, floor: 'markingFloor', maxMs: 1000, results: 20_000 },
 ];
 
 function median(samples: number[]): number {
@@ -112,6 +116,7 @@ async function main(): Promise<void> {
       repeatWithFloor(n: RunName, f: RunName, t: number): Promise<[number[], number[]]>;
       resultCount(): Promise<number>;
       resultAll(): Promise<ResultAllReport>;
+      growResults(total: number): Promise<void>;
     };
     const call = <T>(fn: (bench: Bench, arg: never) => Promise<T>, arg?: unknown): Promise<T> =>
       page.evaluate(
@@ -130,9 +135,11 @@ async function main(): Promise<void> {
     console.log(`(filled in ${((Date.now() - started) / 1000).toFixed(1)} s)`);
 
     const wanted = new Set(ONLY ?? ROWS.map((r) => r.run));
-    const rows = ROWS.filter((r) => wanted.has(r.run));
+    // The grown store stays grown: its rows come after the others.
+    const rows = ROWS.filter((r) => wanted.has(r.run)).sort((a, b) => (a.results ?? 0) - (b.results ?? 0));
     const medians = new Map<Row, { ms: number; floor?: number }>();
     for (const row of rows) {
+      if (row.results) await call((b, n: number) => b.growResults(n), row.results);
       // One run to warm the caches, not counted (the long store replacement needs none).
       if (row.times > 3) await call((b, a: [RunName, number]) => b.repeat(a[0], a[1]), [row.run, 1]);
       if (row.floor) {

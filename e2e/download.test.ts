@@ -98,7 +98,7 @@ describeBrowser('download screen', () => {
     expect(requests.filter((url) => url.includes('sic_baixarController'))).toEqual([]);
   });
 
-  it('a retired token: three crosses, one alert naming them with the message, and every store keeps its content', async () => {
+  it('a retired token, the session dialog closed: three crosses, one alert naming them with the message, and every store keeps its content', async () => {
     const before = await Promise.all(STORES.map((store) => storeRecords(browser.page, store)));
     expect(before[2]!.length).toBeGreaterThan(0);
     // Another sign-in of the same applicator ends this phone's token; it is given back afterwards.
@@ -107,7 +107,11 @@ describeBrowser('download screen', () => {
     try {
       await screen.open();
       browser.dialogs.length = 0;
-      await screen.download();
+      await browser.page.locator('#btn_baixar_dados.btn-primary').waitFor();
+      await screen.button().click();
+      await browser.page.locator('#modal_sessao').waitFor({ state: 'visible' });
+      await browser.page.keyboard.press('Escape');
+      await browser.page.waitForFunction(() => document.querySelectorAll('.orin-veu').length === 0);
       const alert = `Não foi possível baixar Escola, Turmas e Alunos: ${MESSAGES.token_invalido}`;
       await waitForDialog(browser, alert);
       expect(browser.dialogs).toEqual([alert]);

@@ -256,7 +256,10 @@ describeBrowser('an applicator’s full day', () => {
       const ids = students.slice(0, 2).map((s) => String(s.id_estudante));
       const before = await upload.rows();
       expect(before.map((r) => r.id)).toEqual(ids);
-      expect(before.every((r) => r.colour !== LIGHT_GREEN && r.checks === 0)).toBe(true);
+      // Captured, not sent: each scanned subject shows the pending mark.
+      expect(before.map((r) => `${r.id} ${r.colour === LIGHT_GREEN ? 'verde' : 'branca'} ${r.checks} ${r.pending}/${r.subjects}`)).toEqual(
+        ids.map((id) => `${id} branca 0 2/2`),
+      );
 
       await upload.upload();
       await expect.poll(async () => (await upload.rows()).map((r) => `${r.id} ${r.colour} ${r.checks}/${r.subjects}`)).toEqual(

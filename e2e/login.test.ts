@@ -148,6 +148,16 @@ describeBrowser('login screen', () => {
     expect(browser.dialogs).toEqual([]);
   });
 
+  it('a CPF typed as the field\'s placeholder shows it signs in', async () => {
+    await login.open();
+    expect(await browser.page.getAttribute('#cpf_aplicador', 'placeholder')).toBe('000.000.000-00');
+    const c = server.cpf;
+    await login.signIn(`${c.slice(0, 3)}.${c.slice(3, 6)}.${c.slice(6, 9)}-${c.slice(9)}`, server.password);
+    await browser.page.waitForURL(/index\.html$/);
+    expect(await new Frame(browser.page).headerLines()).toEqual([asSent(DEMO.nome_municipio), String(DEMO.id_anoletivo)]);
+    expect(browser.dialogs).toEqual([]);
+  });
+
   it('signing in again on the same phone keeps the newest token', async () => {
     await login.open();
     await login.signIn(server.cpf, server.password);

@@ -129,13 +129,15 @@ describeBrowser('profile screen', () => {
     });
   });
 
-  it('a refused update shows the server\'s message and keeps the record, so the phone stays signed in', async () => {
+  it('a refused update, the session dialog closed, shows the server\'s message and keeps the record, so the phone stays signed in', async () => {
     await screen.open();
     const before = await storeRecords(browser.page, 'Aplicador');
     await server.sql('UPDATE aplicador_acesso SET is_atual = false');
     await screen.edit('OUTRO NOME', '0', '2', 'x@y.z');
     browser.dialogs.length = 0;
     await screen.button().click();
+    await browser.page.locator('#modal_sessao').waitFor({ state: 'visible' });
+    await browser.page.keyboard.press('Escape');
     await waitForDialog(browser, MESSAGES.token_invalido);
     expect(browser.dialogs).toEqual([MESSAGES.token_invalido]);
     expect(await storeRecords(browser.page, 'Aplicador')).toEqual(before);

@@ -49,6 +49,19 @@ export class Phone implements PhoneView {
     await cutNetwork(this.browser);
   }
 
+  /** Gives the network back, now and for every restart after. */
+  async goOnline(): Promise<void> {
+    this.options.offline = false;
+    await this.browser.context.unroute('**/*');
+    await this.browser.context.setOffline(false);
+  }
+
+  /** The pending total in the main screen's header, or null while it is hidden. */
+  async pendingTotal(): Promise<string | null> {
+    const total = this.page.locator('#total_pendentes');
+    return (await total.isVisible()) ? total.innerText() : null;
+  }
+
   /**
    * Makes the open page see that the network is gone. A page loaded with the
    * network already off still reports being online until the network changes,
@@ -424,8 +437,10 @@ export class DeviceScreen {
 export interface StatusRow {
   id: string;
   colour: string;
-  /** How many subject checks show. */
+  /** How many subject checks show as sent. */
   checks: number;
+  /** How many subjects show the pending mark (the check with a clock): captured, not yet sent. */
+  pending: number;
   subjects: number;
 }
 
@@ -458,10 +473,12 @@ export class UploadScreen {
     return this.phone.page.locator('#lista_estudantes_sincronizados > tr').evaluateAll((rows) =>
       rows.map((tr) => {
         const icons = [...tr.querySelectorAll<HTMLElement>('i.bi')];
+        const shown = icons.filter((i) => i.checkVisibility());
         return {
           id: tr.querySelector('td')?.textContent?.trim() ?? '',
           colour: getComputedStyle(tr).backgroundColor,
-          checks: icons.filter((i) => i.checkVisibility()).length,
+          checks: shown.filter((i) => !i.classList.contains('orin-pendente')).length,
+          pending: shown.filter((i) => i.classList.contains('orin-pendente')).length,
           subjects: icons.length,
         };
       }),
@@ -471,3 +488,35 @@ export class UploadScreen {
 
 export const LIGHT_GREEN = 'rgb(227, 255, 242)';
 export const WHITE = 'rgb(255, 255, 255)';
+
+/** The sign-in dialog that opens over any screen when the server has ended the phone's session. */
+export class SessionDialog {
+  constructor(readonly phone: PhoneView) {}
+
+  dialog() {
+    return this.phone.page.locator('#modal_sessao');
+  }
+
+  /** Waits until it shows; gives the name and CPF it holds. */
+  async shown(): Promise<{ nome: string; cpf: string }> {
+    await this.dialog().waitFor({ state: 'visible' });
+    const { page } = this.phone;
+    return { nome: await page.locator('#sessao_nome').inputValue(), cpf: await page.locator('#sessao_cpf').inputValue() };
+  }
+
+  /** Types the password and presses "Entrar"; waits until the dialog has gone. */
+  async renew(password: string): Promise<void> {
+    const { page } = this.phone;
+    await page.locator('#sessao_senha').fill(password);
+    await page.locator('#btn_sessao_entrar').click();
+    await this.dialog().waitFor({ state: 'hidden' });
+  }
+}
+
+/** Another phone signs the same applicator in: the server ends this phone's token. */
+export async function signInElsewhere(server: AppServer): Promise<string> {
+  const reply = await server.post('loginController', { s: '1', cpf_aplicador: server.cpf, senha_aplicador: server.password });
+  const token = reply.json?.[0]?.p1?.[0]?.aplicador_token as string | undefined;
+  if (!token) throw new Error(`a outra entrada foi recusada: ${reply.body}`);
+  return token;
+}

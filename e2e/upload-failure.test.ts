@@ -1,7 +1,7 @@
 // The upload screen tells the truth: a student whose lists hold no subject stays
 // white until its result is sent, and an upload the server never gets says so.
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { addRecords, describeBrowser, launch, signIn, startAppServer, storeRecords, waitForDialog, type AppServer, type Browser } from './harness.js';
+import { addRecords, describeBrowser, launch, shot, signIn, startAppServer, storeRecords, waitForDialog, type AppServer, type Browser } from './harness.js';
 import { LIGHT_GREEN, phoneView, UploadScreen, WHITE } from './screens.js';
 
 describeBrowser('upload screen when things go wrong', () => {
@@ -56,9 +56,15 @@ describeBrowser('upload screen when things go wrong', () => {
     await expect.poll(rows).toEqual([{ id: String(student.id_estudante), colour: LIGHT_GREEN }]);
   });
 
-  it('with the server stopped: one alert with the reason and what is still pending, nothing marked', async () => {
+  const line = (id: string) => browser.page.locator(`#${id}`).innerText();
+
+  it('with the server stopped: one alert with the reason and what is still pending, nothing marked; the screen keeps saying so', async () => {
     await addRecords(browser.page, 'Resultados', [{ ...result(false), id_disciplina: '2' }]);
     await screen.open();
+    // Captured, not sent: the subject shows the pending mark, and the total counts it.
+    expect(await line('resultados_pendentes')).toBe('1 resultado pendente de envio');
+    expect((await screen.rows()).map(({ checks, pending }) => [checks, pending])).toEqual([[1, 1]]);
+    expect(await browser.page.locator('#ultima_falha').isVisible()).toBe(false);
     await server.close();
     stopped = true;
     browser.dialogs.length = 0;
@@ -72,5 +78,12 @@ describeBrowser('upload screen when things go wrong', () => {
       ['2', false],
     ]);
     expect(await rows()).toEqual([{ id: String(student.id_estudante), colour: WHITE }]);
+    expect(await line('ultima_falha')).toMatch(/^Última tentativa falhou às \d{2}:\d{2}: sem conexão com o servidor$/);
+    expect(await line('ultima_sincronizacao')).toMatch(/^Última sincronização: \d{2}\/\d{2}\/\d{4} \d{2}:\d{2}$/);
+    // Opened again, the screen still tells what happened.
+    await screen.open();
+    expect(await line('ultima_falha')).toMatch(/^Última tentativa falhou às \d{2}:\d{2}: sem conexão com o servidor$/);
+    expect(await line('resultados_pendentes')).toBe('1 resultado pendente de envio');
+    await shot(browser.page, 'sic_enviar-falha');
   });
 });

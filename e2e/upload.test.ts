@@ -174,6 +174,25 @@ describeBrowser('upload screen', () => {
       }
       expect(await browser.page.evaluate(() => localStorage.getItem('id_dispositivo'))).toBe(' CELULAR 07 ');
     });
+
+    it('"Enviar automaticamente" turns on with the first identifier, and the applicator\'s choice is kept', async () => {
+      await browser.page.evaluate(() => ['id_dispositivo', 'envio_automatico'].forEach((k) => localStorage.removeItem(k)));
+      await browser.page.goto(`${server.url}/configuracoes.html`);
+      await browser.page.locator('#header_titulo h1').waitFor();
+      const automatic = browser.page.getByRole('switch', { name: 'Enviar automaticamente' });
+      expect(await automatic.isChecked()).toBe(false);
+      await browser.page.locator('#identificador_dispositivo').fill('CELULAR 8');
+      browser.dialogs.length = 0;
+      await browser.page.locator('#btn_salvar_identificador_dispositivo').click();
+      await waitForDialog(browser, 'Atualizado com sucesso');
+      expect(await automatic.isChecked()).toBe(true);
+      await automatic.uncheck();
+      await browser.page.reload();
+      await browser.page.locator('#header_titulo h1').waitFor();
+      expect(await automatic.isChecked()).toBe(false);
+      expect(await browser.page.evaluate(() => localStorage.getItem('envio_automatico'))).toBe('0');
+      await browser.page.evaluate(() => ['id_dispositivo', 'envio_automatico'].forEach((k) => localStorage.removeItem(k)));
+    });
   });
 
   it('sends every result with the identifier, a fully sent student turns light green, and logout becomes possible', async () => {

@@ -5,3 +5,4 @@ export * from './results-file.js';
 export * from './rows.js';
 export * from './upload.js';
 export * from './profile.js';
+export * from './cpf.js';

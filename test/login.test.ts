@@ -1,6 +1,7 @@
 // Sign-in through loginController option 1: the reply byte for byte, the access
 // rows it leaves behind, and what it refuses.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CPF_DIGITOS_SQL } from '../app/functions/loginFunctions.js';
 import { addApplicator, addAssessment, describeConcurrent, signIn, startTestServer, type TestServer } from './server.js';
 
 const NOT_FOUND = '[{"result":"false","p1":"usu\\u00e1rio n\\u00e3o encontrado"}]';
@@ -83,7 +84,8 @@ describe('sign-in', () => {
   it.each([
     ['a wrong password', { cpf_aplicador: '40404040404', senha_aplicador: 'errada' }],
     ['a wrong CPF', { cpf_aplicador: '40404040405', senha_aplicador: 'certa' }],
-    ['the CPF with a space', { cpf_aplicador: '40404040404 ', senha_aplicador: 'certa' }],
+    ['a CPF of other digits in the same mask', { cpf_aplicador: '404.040.404-05', senha_aplicador: 'certa' }],
+    ['a CPF with no digit at all', { cpf_aplicador: '...-', senha_aplicador: 'certa' }],
     ['the password in other case', { cpf_aplicador: '40404040404', senha_aplicador: 'CERTA' }],
     ['no password', { cpf_aplicador: '40404040404' }],
     ['no CPF', { senha_aplicador: 'certa' }],
@@ -127,6 +129,43 @@ describe('sign-in', () => {
     const current = await currentRows(id);
     expect(current.map((r) => r.aplicador_token)).toEqual([second]);
     expect(await server.sql('SELECT count(*)::int AS n FROM aplicador_acesso WHERE id_aplicador = $1', [id])).toEqual([{ n: 2 }]);
+  });
+
+  describe('the CPF compared by its digits', () => {
+    let nextCpf = 21000000000;
+    const masked = (cpf: string) => `${cpf.slice(0, 3)}.${cpf.slice(3, 6)}.${cpf.slice(6, 9)}-${cpf.slice(9)}`;
+    it.each([
+      ['posted masked, stored as digits', masked, (cpf: string) => cpf],
+      ['posted with spaces around and inside, stored as digits', (cpf: string) => ` ${cpf.slice(0, 3)} ${cpf.slice(3)} `, (cpf: string) => cpf],
+      ['posted as digits, stored masked', (cpf: string) => cpf, masked],
+    ])('signs in %s, and the reply carries the CPF as stored', async (_, posted, stored) => {
+      const cpf = String(nextCpf++);
+      await addApplicator(server, { cpf: stored(cpf), senha: 'pontos', id_avaliacao: 10 });
+      const res = await signIn(server, posted(cpf), 'pontos');
+      expect(res.json[0].result).toBe('true');
+      expect(res.json[0].p1[0].cpf_aplicador).toBe(stored(cpf));
+    });
+
+    it('counts wrong tries against the CPF whatever its mask', async () => {
+      await addApplicator(server, { cpf: '22233344455', senha: 'certa', id_avaliacao: 10 });
+      for (const posted of ['22233344455', '222.333.444-55', ' 222 333 444 55']) await signIn(server, posted, 'errada');
+      const rows = await server.sql("SELECT alvo FROM tentativa_falha WHERE tipo = 'login' AND alvo LIKE '222%'");
+      expect(rows.map((r) => r.alvo)).toEqual(['22233344455', '22233344455', '22233344455']);
+    });
+
+    it('finds the active applicator through the index on the digits', async () => {
+      const client = await server.database.pool.connect();
+      try {
+        await client.query('BEGIN');
+        // With so few rows a scan would win; forbidding it shows the index matches the lookup's expression.
+        await client.query('SET LOCAL enable_seqscan = off');
+        const { rows } = await client.query(`EXPLAIN SELECT 1 FROM aplicador a WHERE a.is_ativo AND ${CPF_DIGITOS_SQL} = '12345678901'`);
+        await client.query('ROLLBACK');
+        expect(rows.map((r) => r['QUERY PLAN']).join('\n')).toContain('aplicador_cpf_digitos');
+      } finally {
+        client.release();
+      }
+    });
   });
 
   describeConcurrent('sign-ins at the same moment', () => {

@@ -118,6 +118,8 @@ async function sequence(browser: Browser, server: AppServer): Promise<void> {
   await shoot(page, 'cupom-paisagem');
   await page.setViewportSize({ width: 360, height: 740 });
   await main.paper().getByRole('button', { name: 'Fechar' }).last().click();
+  // The paper's step back must land before the next screen is opened, or it aborts that navigation.
+  await main.layersClosed();
 }
 
 async function main(): Promise<void> {
@@ -156,6 +158,18 @@ async function main(): Promise<void> {
         await shoot(page, 'menu');
       }
     }
+    // The session ended by a sign-in on another phone: the dialog over the download screen.
+    await server.post('loginController', { s: '1', cpf_aplicador: server.cpf, senha_aplicador: password });
+    await page.goto(`${server.url}/sic_baixar.html`);
+    await settle(page);
+    await page.locator('#btn_baixar_dados.btn-primary').waitFor();
+    await page.click('#btn_baixar_dados');
+    await page.locator('#modal_sessao').waitFor({ state: 'visible' });
+    await shoot(page, 'sessao');
+    await page.fill('#sessao_senha', password);
+    await page.click('#btn_sessao_entrar');
+    await page.locator('#modal_sessao').waitFor({ state: 'hidden' });
+    await settle(page);
     // Every framed screen once more, the phone turned sideways.
     await page.setViewportSize({ width: 740, height: 360 });
     for (const screen of FRAMED) {

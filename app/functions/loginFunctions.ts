@@ -1,6 +1,6 @@
 // Sign-in, recovery code and password change: the operations of loginController.
 import { hash, verify } from '@node-rs/argon2';
-import { MESSAGES, RECOVERY_TEXT_PREFIX, type ApplicatorRow } from '../../protocol/index.js';
+import { cpfDigitos, MESSAGES, RECOVERY_TEXT_PREFIX, type ApplicatorRow } from '../../protocol/index.js';
 import type { Tx } from '../database/db.js';
 import type { RequestContext, ShortTransaction } from '../controller/frame.js';
 import { enviar_whasapp, gerar_senha, Refusal, return_true } from './functions.js';
@@ -45,6 +45,9 @@ export function telefoneDigitos(telefone: string): string {
 
 /** The same expression as the index on `aplicador`, so the lookup is one index probe. */
 export const TELEFONE_DIGITOS_SQL = `regexp_replace(a.telefone_aplicador, '[^0-9]', '', 'g')`;
+
+/** The same expression as the index on active applicators' CPFs. */
+export const CPF_DIGITOS_SQL = `regexp_replace(a.cpf_aplicador, '[^0-9]', '', 'g')`;
 
 /** Applicators matching `where` ($1), with their recovery code's state ($2 the code's lifetime). */
 function candidatesSql(where: string): string {
@@ -102,11 +105,14 @@ async function lockUnchanged(tx: Tx, matches: Match[], activeOnly: boolean): Pro
 export async function validar_acesso(transaction: ShortTransaction, ctx: RequestContext): Promise<string> {
   const { cpf_aplicador, senha_aplicador } = ctx.fields;
   if (cpf_aplicador === undefined || senha_aplicador === undefined) throw new Refusal(MESSAGES.usuario_nao_encontrado);
+  // Compared by digits; the tries count per CPF too, so a new mask is no new target.
+  const cpf = cpfDigitos(cpf_aplicador);
+  if (!cpf) throw new Refusal(MESSAGES.usuario_nao_encontrado);
 
   const found = await transaction(async (tx) => {
-    const reservation = await reserveTry(tx, 'login', cpf_aplicador, ctx.endereco);
+    const reservation = await reserveTry(tx, 'login', cpf, ctx.endereco);
     if (reservation.blocked) return { reservation, candidates: [] };
-    const { rows } = await tx.query<Candidate>(candidatesSql('a.is_ativo AND a.cpf_aplicador = $1::text'), [cpf_aplicador, codeLifetime(ctx)]);
+    const { rows } = await tx.query<Candidate>(candidatesSql(`a.is_ativo AND ${CPF_DIGITOS_SQL} = $1::text`), [cpf, codeLifetime(ctx)]);
     return { reservation, candidates: rows };
   });
   const { reservation } = found;

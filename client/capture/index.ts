@@ -8,6 +8,7 @@ import { emSequencia, ligar_sequencia } from './sequence.js';
 import { mostrarUltimaSincronizacao } from '../sync/sync-times.js';
 import { buscar_informacoes, escola_selecionada, turma_selecionada } from './roster.js';
 import { conectar_impressora } from './receipt-screen.js';
+import { iniciarEnvioAutomatico } from '../sync/auto-upload.js';
 
 startFramedScreen();
 // The school list does not wait for the screen-ready event; it runs beside the start-up check.
@@ -42,3 +43,4 @@ function wire(): void {
 
 if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', wire, { once: true });
 else wire();
+iniciarEnvioAutomatico();

@@ -161,10 +161,10 @@ export const MARCAS = {
   enviado: 'Capturado e enviado',
 } as const;
 
-type Estado = keyof typeof MARCAS;
+export type Estado = keyof typeof MARCAS;
 
 /** Filled check once sent; outlined check with a clock while the result waits for the upload. */
-function marcar(check: HTMLElement, estado: Estado): void {
+export function marcar(check: HTMLElement, estado: Estado): void {
   check.classList.remove('d-none');
   check.classList.toggle('bi-check-circle-fill', estado === 'enviado');
   check.classList.toggle('bi-check-circle', estado === 'pendente');

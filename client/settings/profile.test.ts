@@ -12,7 +12,9 @@ import {
   freshSignedIn,
   keyedRecords,
   ok,
+  answerSession,
   refused,
+  serverWithEndedSession,
   stubAlerts,
   stubServer,
 } from '../sync/testing.js';
@@ -134,7 +136,7 @@ describe('updating the profile', () => {
   });
 
   test.each<[string, () => Envelope[] | string | Error, string[]]>([
-    ['the server refuses', () => refused(MESSAGES.token_invalido), [MESSAGES.token_invalido]],
+    ['the server refuses', () => refused('Telefone inválido'), ['Telefone inválido']],
     ['a success reply without any row', () => ok([]), [UPDATE_FAILED]],
     ['a success reply whose payload is no list', () => ok('ok'), [UPDATE_FAILED]],
     ['the request fails', () => new Error('offline'), [UPDATE_FAILED]],
@@ -146,6 +148,23 @@ describe('updating the profile', () => {
     await atualizar_dados_aplicador(fields);
     expect(alerts).toEqual(expected);
     expect(await keyedRecords(db, 'Aplicador')).toEqual(before);
+  });
+
+  test.each([
+    ['renewed', 'senha certa', ['atualizado com sucesso'], 'OUTRO NOME'],
+    ['closed', null, [MESSAGES.token_invalido], 'MARIA APLICADORA'],
+  ])('a session the server ended, %s in its dialog: the edit goes out again with the new token, or the message', async (_n, senha, expected, nome) => {
+    const { db, fields } = await edit((f) => (f.nome.value = 'OUTRO NOME'));
+    const posted = serverWithEndedSession((f) => ok([applicatorRow({ nome_aplicador: f.nome_aplicador!, aplicador_token: 'R'.repeat(60) })]));
+    const saving = atualizar_dados_aplicador(fields);
+    await answerSession(senha);
+    await saving;
+    expect(alerts).toEqual(expected);
+    const updates = posted.filter((p) => p.url.includes('perfilController'));
+    expect(updates.map((p) => [p.fields.token![0], p.fields.nome_aplicador])).toEqual(
+      senha ? [['T', 'OUTRO NOME'], ['R', 'OUTRO NOME']] : [['T', 'OUTRO NOME']],
+    );
+    expect((await keyedRecords(db, 'Aplicador')).records[0]!.nome).toBe(nome);
   });
 
   test('a text longer than its field admits is refused on the phone, naming the field, and nothing is sent', async () => {

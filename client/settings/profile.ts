@@ -1,9 +1,12 @@
 // The profile screen's work: show the applicator record and send edits to the server.
-import { CONTROLLERS, OPTIONS, PROFILE_LIMITS, profileLengthRefusal } from '../../protocol/index.js';
+import { CONTROLLERS, MESSAGES, OPTIONS, PROFILE_LIMITS, profileLengthRefusal } from '../../protocol/index.js';
 import type { ApplicatorRow } from '../../protocol/index.js';
-import { begin, done, firstApplicator, openOrin } from '../store/index.js';
+import { firstApplicator, openOrin, replaceApplicator } from '../store/index.js';
 import type { ApplicatorRecord } from '../store/index.js';
+import { renovarSessao, sessaoEncerrada } from '../shell/session.js';
 import { applicatorRecordFromRow, callController } from '../sync/exchange.js';
+
+export { replaceApplicator };
 
 export const PIX_TYPES: readonly { value: string; text: string }[] = [
   { value: '-1', text: 'SELECIONE' },
@@ -80,26 +83,6 @@ export async function get_info_aplicador(fields: ProfileFields = profileFields()
   }
 }
 
-/**
- * Replaces the applicator record in one read-write transaction, clear and add
- * together, so the phone is never left without its record and token.
- */
-export async function replaceApplicator(db: IDBDatabase, record: ApplicatorRecord): Promise<void> {
-  const tx = begin(db, 'Aplicador', 'readwrite');
-  const finished = done(tx);
-  const os = tx.objectStore('Aplicador');
-  try {
-    os.clear();
-    os.add(record);
-  } catch (error) {
-    // An add refused before it is queued would otherwise let the clear commit alone.
-    tx.abort();
-    await finished.catch(() => undefined);
-    throw error;
-  }
-  await finished;
-}
-
 /** What a success reply of the profile update leaves on the phone: the record of its first row. */
 export async function applyProfileReply(db: IDBDatabase, p1: unknown): Promise<boolean> {
   const row = Array.isArray(p1) ? (p1[0] as unknown) : undefined;
@@ -139,6 +122,7 @@ export async function atualizar_dados_aplicador(fields: ProfileFields = profileF
     return;
   }
   const replies: Promise<void>[] = [];
+  let sessionEnded = false;
   await callController<unknown>(
     CONTROLLERS.perfil,
     OPTIONS.perfilController.atualizar_dados_aplicador,
@@ -155,6 +139,10 @@ export async function atualizar_dados_aplicador(fields: ProfileFields = profileF
           ),
         );
       },
+      onRefused: (message) => {
+        if (sessaoEncerrada(message)) sessionEnded = true;
+        else alert(message);
+      },
       onFailure: (error) => {
         console.log('Falha ao atualizar o perfil', error instanceof Error ? error.name : String(error));
         alert(UPDATE_FAILED);
@@ -162,4 +150,8 @@ export async function atualizar_dados_aplicador(fields: ProfileFields = profileF
     },
   );
   await Promise.all(replies);
+  if (!sessionEnded) return;
+  // Renewed over this screen, the same edit goes out with the new token.
+  if (await renovarSessao()) await atualizar_dados_aplicador(fields);
+  else alert(MESSAGES.token_invalido);
 }

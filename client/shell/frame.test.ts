@@ -3,7 +3,11 @@ import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { begin, criar_banco_usuario, done, getSetting, openOrin, readAll, setSetting, type ResultRecord } from '../store/index.js';
-import { applicatorRow, result } from '../sync/testing.js';
+import { answerSession, applicatorRow, ok, result, serverWithEndedSession, until } from '../sync/testing.js';
+import { avisoSair, sairAposExportar } from './session.js';
+
+const exportar = vi.hoisted(() => vi.fn<() => Promise<boolean>>());
+vi.mock('../sync/export.js', () => ({ exportar_resultados: exportar }));
 import { carregamento, checkConnection, gateButton, sair, validar_token } from './frame.js';
 import { navigation } from './navigate.js';
 import { resetOverlay, veilCount } from './overlay.js';
@@ -145,6 +149,55 @@ describe('logout', () => {
       await sair();
       expect(prompts).toEqual([]);
       expect(alerts).toEqual([SHELL_TEXTS.logout_recusado]);
+      expect(await databaseNames()).toEqual(['ORIN']);
+    });
+  });
+
+  describe('with results waiting and the session ended on the server', () => {
+    let prompts: string[];
+    beforeEach(() => {
+      prompts = [];
+      setSetting('sessao_encerrada', '1');
+      exportar.mockReset();
+    });
+    const confirmWith = (yes: boolean) => vi.stubGlobal('confirm', vi.fn((m: unknown) => (prompts.push(String(m)), yes)));
+    const dialogShown = () => until(() => document.getElementById('modal_sessao')?.classList.contains('show') ?? false, 'o diálogo');
+
+    test.each([
+      { name: 'exported, and leaving confirmed: every database goes, login opens', handed: true, yes: true, left: [] as string[] },
+      { name: 'exported, leaving declined: everything stays', handed: true, yes: false, left: ['ORIN'] },
+      { name: 'the export not handed over: nothing asked, everything stays', handed: false, yes: true, left: ['ORIN'] },
+    ])('"Exportar resultados" comes first; $name', async ({ handed, yes, left }) => {
+      confirmWith(yes);
+      exportar.mockResolvedValue(handed);
+      await criar_banco_usuario(applicatorRow());
+      await addResults([pending('2'), pending('3')]);
+      const leaving = sair();
+      await dialogShown();
+      expect(document.activeElement?.id).toBe('btn_sessao_exportar');
+      expect(document.getElementById('modal_sessao_aviso')!.textContent).toBe(avisoSair(2));
+      document.getElementById('btn_sessao_exportar')!.click();
+      await until(() => exportar.mock.calls.length === 1, 'a exportação');
+      if (!(handed && yes)) {
+        await until(() => (handed ? prompts.length === 1 : true), 'a pergunta');
+        document.getElementById('btn_sessao_fechar')!.click();
+      }
+      await leaving;
+      expect(prompts).toEqual(handed ? [sairAposExportar(2)] : []);
+      expect(alerts).toEqual([]);
+      expect(await databaseNames()).toEqual(left);
+      expect(goTo.mock.calls).toEqual(left.length ? [] : [['login.html']]);
+    });
+
+    test('the password instead: the session renewed, the upload screen opens, every record stays', async () => {
+      await criar_banco_usuario(applicatorRow());
+      await addResults([pending('2')]);
+      serverWithEndedSession(() => ok([]));
+      const leaving = sair();
+      await answerSession('senha certa');
+      await leaving;
+      expect(goTo.mock.calls).toEqual([['sic_enviar.html']]);
+      expect(getSetting('sessao_encerrada')).toBeNull();
       expect(await databaseNames()).toEqual(['ORIN']);
     });
   });

@@ -4,7 +4,9 @@ import { resultFault } from '../../protocol/index.js';
 import { begin, deleteAllDatabases, firstApplicator, getAllRecords, openOrin } from '../store/index.js';
 import { abrirCamada, camadaAberta, fecharCamada, sairDaTela } from './back.js';
 import { navigation } from './navigate.js';
+import { exportar_resultados } from '../sync/export.js';
 import { registerServiceWorker } from './offline.js';
+import { sairComSessaoEncerrada, sessaoSabidamenteEncerrada } from './session.js';
 import { SHELL_TEXTS } from './texts.js';
 
 export { carregamento } from './overlay.js';
@@ -96,7 +98,17 @@ export async function sair(): Promise<void> {
   // the applicator may leave them behind, once told to export them first.
   const unsendable = pending.filter((result) => resultFault(result) !== null).length;
   if (pending.length > unsendable) {
-    alert(SHELL_TEXTS.logout_recusado);
+    db.close();
+    if (!sessaoSabidamenteEncerrada()) {
+      alert(SHELL_TEXTS.logout_recusado);
+      return;
+    }
+    // The server ended the session: export first, or the password to send them.
+    const fim = await sairComSessaoEncerrada(exportar_resultados);
+    if (fim === 'renovada') goTo('sic_enviar.html');
+    if (fim !== 'exportada') return;
+    await deleteAllDatabases();
+    goTo('login.html');
     return;
   }
   if (unsendable > 0 && !confirm(logoutUnsendable(unsendable))) {

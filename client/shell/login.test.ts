@@ -6,8 +6,8 @@ import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { MESSAGES } from '../../protocol/index.js';
 import { criar_banco_usuario, openOrin, readAll } from '../store/index.js';
-import { applicatorRow, ok, refused, stubAlerts, stubServer, until, type Posted } from '../sync/testing.js';
-import { acessar, atualizar_senha, enviar_codigo_usuario, startLoginScreen } from './login.js';
+import { addAll, applicatorRow, ok, refused, result, stubAlerts, stubServer, until, type Posted } from '../sync/testing.js';
+import { acessar, atualizar_senha, enviar_codigo_usuario, resultadosDeOutroAplicador, startLoginScreen } from './login.js';
 import { navigation } from './navigate.js';
 import { resetOverlay, veilCount } from './overlay.js';
 import { SHELL_TEXTS } from './texts.js';
@@ -60,6 +60,7 @@ describe('sign-in checks, before anything is sent', () => {
   test.each([
     { name: 'offline comes first, whatever was typed', online: false, cpf: '', senha: '', alert: SHELL_TEXTS.sem_conexao },
     { name: 'a CPF of ten characters', online: true, cpf: '1234567890', senha: 'x', alert: SHELL_TEXTS.cpf_invalido },
+    { name: 'a masked CPF of ten digits', online: true, cpf: '123.456.789-0', senha: 'x', alert: SHELL_TEXTS.cpf_invalido },
     { name: 'an empty password', online: true, cpf: '12345678901', senha: '', alert: SHELL_TEXTS.senha_invalida },
   ])('$name', ({ online: isOnline, cpf, senha, alert }) => {
     online(isOnline);
@@ -70,11 +71,11 @@ describe('sign-in checks, before anything is sent', () => {
     expect(veilCount()).toBe(0);
   });
 
-  test.each(['123.456.789-01', '12345678901'])('the CPF %s goes out exactly as typed', async (cpf) => {
+  test.each(['123.456.789-01', '12345678901', ' 123 456 789 01 '])('the CPF %s goes out as its digits', async (cpf) => {
     const posted = stubServer(() => ok([]));
     signIn(cpf, 'senha');
     await until(() => posted.length > 0, 'o pedido de login');
-    expect(posted[0]!.fields).toEqual({ s: '1', cpf_aplicador: cpf, senha_aplicador: 'senha' });
+    expect(posted[0]!.fields).toEqual({ s: '1', cpf_aplicador: '12345678901', senha_aplicador: 'senha' });
   });
 });
 
@@ -114,6 +115,44 @@ describe('sign-in replies', () => {
     expect(navigations).toEqual([]);
     expect(shownCard()).toEqual(['cont_login_inicial']);
     expect(await indexedDB.databases()).toEqual([]);
+  });
+
+  describe('a phone that still holds an applicator\'s unsent results (sent here by the session dialog)', () => {
+    async function holding(results: ReturnType<typeof result>[]): Promise<void> {
+      await criar_banco_usuario(applicatorRow({ cpf_aplicador: '123.456.789-01', aplicador_token: 'V'.repeat(60) }));
+      const db = await openOrin();
+      await addAll(db, 'Resultados', results);
+      db.close();
+    }
+
+    test('another CPF is refused, naming whose results they are, and the phone keeps everything', async () => {
+      await holding([result()]);
+      stubServer(() => ok([applicatorRow({ cpf_aplicador: '99988877766', aplicador_token: 'W'.repeat(60) })]));
+      signIn('99988877766', 'senha');
+      await until(() => alerts.length === 1 && veilCount() === 0, 'a recusa');
+      expect(alerts).toEqual([resultadosDeOutroAplicador('123.456.789-01')]);
+      expect(navigations).toEqual([]);
+      const db = await openOrin();
+      expect((await readAll(db, 'Aplicador')).records.map((r) => r.token)).toEqual(['V'.repeat(60)]);
+      expect((await readAll(db, 'Resultados')).records).toHaveLength(1);
+      db.close();
+    });
+
+    test.each([
+      ['the same CPF, in another mask', '12345678901', [result()]],
+      ['another CPF, once every result was sent', '99988877766', [result({ is_sincronizado: true })]],
+    ])('%s signs in and keeps the results', async (_n, cpf, results) => {
+      await holding(results);
+      localStorage.setItem('sessao_encerrada', '1');
+      stubServer(() => ok([applicatorRow({ cpf_aplicador: cpf, aplicador_token: 'W'.repeat(60) })]));
+      signIn(cpf, 'senha');
+      await until(() => navigations.length > 0, 'a tela principal');
+      const db = await openOrin();
+      expect((await readAll(db, 'Aplicador')).records.map((r) => r.token)).toEqual(['W'.repeat(60)]);
+      expect((await readAll(db, 'Resultados')).records).toEqual(results);
+      db.close();
+      expect(localStorage.getItem('sessao_encerrada')).toBeNull();
+    });
   });
 
   test('a record the store refuses: logged, overlay off, the sign-in card stays', async () => {
@@ -215,6 +254,14 @@ describe('password recovery', () => {
     await until(() => posted.length > 0, 'o pedido do código');
     expect(posted[0]!.fields).toEqual({ s: '2', telefone_usuario: '' });
   });
+});
+
+test('opened for the recovery by the session dialog, the recovery card shows with an empty phone', () => {
+  location.hash = '#recuperar';
+  document.body.innerHTML = BODY;
+  startLoginScreen();
+  expect(shownCard()).toEqual(['cont_login_codigo_envio']);
+  location.hash = '';
 });
 
 test('the eye shows and hides the password', () => {

@@ -1,13 +1,17 @@
 // The login screen: sign-in, and password recovery through a code sent to the
 // registered phone. Three cards, one shown at a time.
 import './styles.js';
-import { CONTROLLERS, FIELDS, MESSAGES, OPTIONS, type ApplicatorRow } from '../../protocol/index.js';
+import { CONTROLLERS, CPF_DIGITOS, cpfDigitos, FIELDS, MESSAGES, OPTIONS, type ApplicatorRow } from '../../protocol/index.js';
+import { DB_NAME, firstApplicator, openOrin } from '../store/index.js';
 import { criar_banco_usuario } from '../store/signin.js';
+import { contarPendentes } from '../sync/pending.js';
 import { callController } from '../sync/exchange.js';
 import { navigation } from './navigate.js';
 import { registerServiceWorker, requestPersistentStorage } from './offline.js';
 import { carregamento } from './overlay.js';
 import { phoneDigits, phoneMask } from './phone.js';
+import { sessaoRenovada } from './session.js';
+import { pedirAcesso } from './sign-in-request.js';
 import { SHELL_TEXTS } from './texts.js';
 
 export { phoneDigits, phoneMask };
@@ -31,6 +35,7 @@ function showCard(card: Card): void {
 /**
  * Sign-in. The overlay stays on until every returned applicator is stored, so
  * a second press cannot race the first and the newest token is the one kept.
+ * A CPF counts by its digits: the mask the field's placeholder shows is welcome.
  */
 export function acessar(): void {
   const cpf = field('cpf_aplicador').value;
@@ -39,7 +44,7 @@ export function acessar(): void {
     alert(SHELL_TEXTS.sem_conexao);
     return;
   }
-  if (cpf.length < 11) {
+  if (cpfDigitos(cpf).length < CPF_DIGITOS) {
     alert(SHELL_TEXTS.cpf_invalido);
     return;
   }
@@ -48,34 +53,69 @@ export function acessar(): void {
     return;
   }
   carregamento('on');
-  const rows: ApplicatorRow[] = [];
-  void callController<ApplicatorRow[]>(
-    CONTROLLERS.login,
-    OPTIONS.loginController.validar_acesso,
-    { [FIELDS.cpf_aplicador]: cpf, [FIELDS.senha_aplicador]: senha },
-    {
-      onSuccess: (p1) => {
-        if (Array.isArray(p1)) rows.push(...p1);
-      },
-      onEnd: () => void storeAndEnter(rows),
-      onFailure: (error) => {
-        console.log('Falha no login', String(error));
-        carregamento('off');
-        alert(SHELL_TEXTS.erro_login);
-      },
+  pedirAcesso(cpf, senha).then(
+    ({ rows, refusals }) => {
+      for (const message of refusals) alert(message);
+      void storeAndEnter(rows);
+    },
+    (error: unknown) => {
+      console.log('Falha no login', String(error));
+      carregamento('off');
+      alert(SHELL_TEXTS.erro_login);
     },
   );
 }
 
 async function storeAndEnter(rows: ApplicatorRow[]): Promise<void> {
+  const otherCpf = rows.length > 0 ? await pendingOfAnother(rows) : null;
+  if (otherCpf !== null) {
+    carregamento('off');
+    alert(resultadosDeOutroAplicador(otherCpf));
+    return;
+  }
   let stored = false;
   for (const row of rows) stored = (await criar_banco_usuario(row)) || stored;
   if (!stored) {
     carregamento('off');
     return;
   }
+  sessaoRenovada();
   await requestPersistentStorage();
   navigation.goTo('index.html');
+}
+
+export function resultadosDeOutroAplicador(cpf: string): string {
+  return `Este aparelho guarda resultados ainda não enviados do aplicador de CPF ${cpf}. Entre com esse CPF para enviá-los.`;
+}
+
+/**
+ * The CPF of the applicator whose unsent results this phone still holds, when
+ * the sign-in is someone else's: they would otherwise go out under the newcomer's
+ * token. The login screen meets a stored database only after the session dialog
+ * sent the applicator to the password recovery.
+ */
+async function pendingOfAnother(rows: ApplicatorRow[]): Promise<string | null> {
+  const names = typeof indexedDB.databases === 'function' ? (await indexedDB.databases()).map((d) => d.name) : [DB_NAME];
+  if (!names.includes(DB_NAME)) return null;
+  let db: IDBDatabase;
+  try {
+    db = await openOrin();
+  } catch {
+    return null;
+  }
+  try {
+    if (!db.objectStoreNames.contains('Aplicador')) return null;
+    const record = await firstApplicator(db);
+    if (!record) return null;
+    const own = cpfDigitos(record.cpf ?? '');
+    if (rows.every((row) => cpfDigitos(row.cpf_aplicador ?? '') === own)) return null;
+    return (await contarPendentes(db)) > 0 ? (record.cpf ?? '') : null;
+  } catch (error) {
+    console.log('Falha ao conferir os dados deste aparelho', String(error));
+    return null;
+  } finally {
+    db.close();
+  }
 }
 
 /** "Esqueceu sua senha?": a fresh phone field on the recovery card. */
@@ -166,6 +206,8 @@ export function startLoginScreen(): void {
   field('telefone_usuario').addEventListener('keyup', handlePhone);
   document.getElementById('btn_enviar_codigo')?.addEventListener('click', enviar_codigo_usuario);
   document.getElementById('btn_redefinir_senha')?.addEventListener('click', () => atualizar_senha());
+  // Sent here by the session dialog's "Esqueceu sua senha?".
+  if (location.hash === '#recuperar') enviar_codigo_recuperacao();
 }
 
 if (document.getElementById('cont_login_inicial')) {

@@ -2,3 +2,4 @@ export * from './records.js';
 export * from './database.js';
 export * from './settings.js';
 export * from './signin.js';
+export * from './applicator.js';

@@ -9,7 +9,15 @@ export type SettingKey =
   | 'ultimo_download'
   | 'ultima_sincronizacao'
   // What the server last said it reads beyond the plain form (a compressed body…).
-  | 'servidor_aceita';
+  | 'servidor_aceita'
+  // Set when a controller said the token is no longer current, until the next sign-in.
+  | 'sessao_encerrada'
+  // The last upload that did not go through: when, and why.
+  | 'ultima_falha_envio'
+  // Whether pending results go out by themselves ("1"/"0"; absent: on once the device has an identifier).
+  | 'envio_automatico'
+  // The automatic upload's schedule: the last try, the next one allowed, failures in a row.
+  | 'envio_automatico_estado';
 
 export function getSetting(key: SettingKey): string | null {
   return localStorage.getItem(key);

@@ -5,7 +5,7 @@ import { MESSAGES } from '../../protocol/index.js';
 import { resetOverlay, veilCount } from '../shell/overlay.js';
 import { baixar_dados, DOWNLOAD_ROWS, storeDownload, verificar_se_possui_dados } from './download.js';
 import type { DownloadStore } from './download.js';
-import { addAll, freshSignedIn, keyedRecords, ok, refused, result, student, stubAlerts, stubServer } from './testing.js';
+import { addAll, answerSession, freshSignedIn, keyedRecords, ok, refused, result, serverWithEndedSession, student, stubAlerts, stubServer } from './testing.js';
 
 const schools = [
   { id_escola: 2, nome_escola: 'ESCOLA A' },
@@ -134,17 +134,35 @@ describe('download', () => {
     expect(signs()).toEqual({ Escolas: 'check', Turmas: 'check', Alunos: 'check' });
   });
 
-  test('a retired token: three crosses, one alert naming the three with the message, every store kept', async () => {
+  test('a retired token, the session dialog closed: three crosses, one alert naming the three with the message, every store kept', async () => {
     const db = await freshSignedIn();
     await addAll(db, 'Escolas', schools);
     await addAll(db, 'Alunos', students);
     stubServer(() => refused(MESSAGES.token_invalido));
-    await baixar_dados();
+    const done = baixar_dados();
+    await answerSession(null);
+    await done;
     expect(alerts).toEqual([`Não foi possível baixar Escola, Turmas e Alunos: ${MESSAGES.token_invalido}`]);
     expect(signs()).toEqual({ Escolas: 'cross', Turmas: 'cross', Alunos: 'cross' });
     expect((await keyedRecords(db, 'Escolas')).records).toEqual(schools);
     expect((await keyedRecords(db, 'Alunos')).records).toEqual(students);
     expect(veilCount()).toBe(0);
+  });
+
+  test('a retired token, the session renewed in its dialog: the three downloads start again with the new token', async () => {
+    const db = await freshSignedIn();
+    await addAll(db, 'Resultados', [result()]);
+    const posted = serverWithEndedSession(byOption({ '1': () => ok(schools), '2': () => ok(classes), '3': () => ok(students) }));
+    const done = baixar_dados();
+    await answerSession('senha certa');
+    await done;
+    expect(alerts).toEqual([]);
+    expect(signs()).toEqual({ Escolas: 'check', Turmas: 'check', Alunos: 'check' });
+    expect(posted.filter((p) => p.url.includes('sic_baixar')).map((p) => `${p.fields.s}:${p.fields.token![0]}`).sort()).toEqual([
+      '1:R', '1:T', '2:R', '2:T', '3:R', '3:T',
+    ]);
+    expect((await keyedRecords(db, 'Alunos')).records).toEqual(students);
+    expect((await keyedRecords(db, 'Resultados')).records).toEqual([result()]);
   });
 
   test.each<[string, () => ReturnType<typeof ok> | string | Error, string]>([
@@ -179,7 +197,7 @@ describe('download', () => {
     expect(text('ultimo_download')).toBe(`Último download: ${saved!.slice(0, 16)}`);
     expect([text('qtd_escola'), text('qtd_turmas'), text('qtd_alunos')]).toEqual(['2 registros', '1 registro', '2 registros']);
     localStorage.setItem('ultimo_download', '01/01/2020 08:00:00');
-    stubServer((fields) => (fields.s === '3' ? refused(MESSAGES.token_invalido) : ok(schools)));
+    stubServer((fields) => (fields.s === '3' ? new TypeError('Failed to fetch') : ok(schools)));
     await baixar_dados();
     expect(localStorage.getItem('ultimo_download')).toBe('01/01/2020 08:00:00');
   });

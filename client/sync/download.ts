@@ -1,12 +1,13 @@
 // The download screen's work: fetch schools, classes and students for the
 // signed-in applicator and replace each store's whole content with them.
-import { CONTROLLERS, OPTIONS } from '../../protocol/index.js';
+import { CONTROLLERS, MESSAGES, OPTIONS } from '../../protocol/index.js';
 import { begin, firstApplicator, openOrin, replaceStore, request } from '../store/index.js';
 import type { RecordTypes } from '../store/index.js';
-import { carregamento } from '../shell/frame.js';
+import { carregamento } from '../shell/overlay.js';
 import { downloadTimeoutMs } from './config.js';
 import { mostrarUltimoDownload, registrarDownload } from './sync-times.js';
 import { callController, failureReason } from './exchange.js';
+import { renovarSessao, sessaoEncerrada } from '../shell/session.js';
 
 export type DownloadStore = 'Escolas' | 'Turmas' | 'Alunos';
 
@@ -219,6 +220,7 @@ export async function downloadOne(
         writes.push(write);
       },
       onRefused: (message) => {
+        sessaoEncerrada(message);
         reason ??= message;
       },
       onFailure: (error) => {
@@ -260,6 +262,11 @@ export async function baixar_dados(doc: Document = document): Promise<void> {
   const reasons = await Promise.all(DOWNLOAD_ROWS.map((row) => downloadOne(row, doc, failed)));
   carregamento('off');
   const failures = DOWNLOAD_ROWS.flatMap((row, i) => (reasons[i] === undefined ? [] : [{ row, reason: reasons[i]! }]));
+  // A session the server ended is renewed over this screen, and the downloads start again.
+  if (failures.some(({ reason }) => reason === MESSAGES.token_invalido) && (await renovarSessao())) {
+    await baixar_dados(doc);
+    return;
+  }
   if (failures.length === 0) {
     // All three stores replaced: the time, and the counts they now hold.
     registrarDownload();

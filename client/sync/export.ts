@@ -31,17 +31,17 @@ export function resultsFileName(file: ResultsFile): string {
   return `${RESULTS_FILE_KIND}-${cpf}-${when}.json`;
 }
 
-/** Shares the file where the phone offers that, otherwise saves it as a download. */
-async function handOver(name: string, text: string): Promise<void> {
+/** Shares the file where the phone offers that, otherwise saves it as a download; false when the applicator closed the share sheet. */
+async function handOver(name: string, text: string): Promise<boolean> {
   const blob = new Blob([text], { type: 'application/json' });
   const file = typeof File === 'function' ? new File([blob], name, { type: 'application/json' }) : undefined;
   if (file && typeof navigator.canShare === 'function' && navigator.canShare({ files: [file] })) {
     try {
       await navigator.share({ files: [file], title: name });
-      return;
+      return true;
     } catch (error) {
       // The applicator closed the share sheet: nothing more to do.
-      if (error instanceof DOMException && error.name === 'AbortError') return;
+      if (error instanceof DOMException && error.name === 'AbortError') return false;
       console.log('Compartilhamento indisponível; o arquivo será baixado', errorName(error));
     }
   }
@@ -54,23 +54,24 @@ async function handOver(name: string, text: string): Promise<void> {
   link.remove();
   // The download has taken the bytes once the click is handled.
   setTimeout(() => URL.revokeObjectURL(url), 60_000);
+  return true;
 }
 
-/** `exportar_resultados`: works offline; it reads the phone only. */
-export async function exportar_resultados(now: Date = new Date()): Promise<void> {
+/** `exportar_resultados`: works offline; it reads the phone only. True once the file was handed over. */
+export async function exportar_resultados(now: Date = new Date()): Promise<boolean> {
   let file: ResultsFile;
   try {
     const db = await openOrin();
     const [results, applicator] = await Promise.all([getAllRecords(db, 'Resultados'), firstApplicator(db)]);
     if (results.length === 0) {
       alert('Você não possui resultados salvos a exportar');
-      return;
+      return false;
     }
     file = resultsFile(results, applicator, getSetting('id_dispositivo'), now);
   } catch (error) {
     console.log('Falha ao ler os resultados para exportar', errorName(error));
     alert(EXPORT_FAILED);
-    return;
+    return false;
   }
-  await handOver(resultsFileName(file), JSON.stringify(file));
+  return handOver(resultsFileName(file), JSON.stringify(file));
 }

@@ -154,3 +154,32 @@ export async function until(condition: () => boolean, what = 'a condição esper
     { timeout: 10_000, interval: 2 },
   );
 }
+
+/** Waits for the session dialog over the screen, then signs in with `senha`, or closes it when null. */
+export async function answerSession(senha: string | null): Promise<void> {
+  await until(() => document.getElementById('modal_sessao')?.classList.contains('show') ?? false, 'o diálogo da sessão');
+  if (senha === null) {
+    document.getElementById('btn_sessao_fechar')!.click();
+    return;
+  }
+  (document.getElementById('sessao_senha') as HTMLInputElement).value = senha;
+  document.getElementById('btn_sessao_entrar')!.click();
+}
+
+/**
+ * A server on which the phone's token `T…` has ended: the phone's requests with
+ * it are refused with the token message, sign-in with `senha` issues `R…`, and
+ * every request with `R…` gets what `answer` gives.
+ */
+export function serverWithEndedSession(
+  answer: (fields: Record<string, string>, url: string) => Envelope[] | string | Error,
+  senha = 'senha certa',
+): Posted[] {
+  return stubServer((fields, url) => {
+    if (url.includes('loginController')) {
+      return fields.senha_aplicador === senha ? ok([applicatorRow({ aplicador_token: 'R'.repeat(60), cpf_aplicador: '12345678901' })]) : refused('usuário não encontrado');
+    }
+    if (fields.token !== 'R'.repeat(60)) return refused('NENHUM TOKEN ATIVO ENCONTRADO');
+    return answer(fields, url);
+  });
+}

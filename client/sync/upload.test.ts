@@ -16,7 +16,7 @@ import {
   turma_selecionada_new_2,
 } from './upload.js';
 import { navigation } from '../shell/navigate.js';
-import { addAll, freshSignedIn, keyedRecords, ok, refused, result, student, stubAlerts, stubServer } from './testing.js';
+import { addAll, answerSession, freshSignedIn, keyedRecords, ok, refused, result, serverWithEndedSession, student, stubAlerts, stubServer } from './testing.js';
 
 let alerts: string[];
 
@@ -25,7 +25,8 @@ beforeEach(() => {
   localStorage.clear();
   resetOverlay();
   document.body.innerHTML =
-    '<div id="spinner" class="d-none"><div id="spinner_texto"></div></div><table><tbody id="lista_estudantes_sincronizados"></tbody></table>';
+    '<div id="spinner" class="d-none"><div id="spinner_texto"></div></div><p id="ultima_falha" class="d-none"></p>' +
+    '<p id="resultados_pendentes"></p><table><tbody id="lista_estudantes_sincronizados"></tbody></table>';
   vi.spyOn(console, 'log').mockImplementation(() => {});
 });
 
@@ -101,6 +102,19 @@ describe('upload text', () => {
     await atualizar_resultados_local(db, [{ id_estudante: 3, id_avaliacao: 3, id_disciplina: 5 }]);
     expect((await keyedRecords(db, 'Resultados')).records.map((r) => r.is_sincronizado)).toEqual([false, false, false, false]);
   });
+  test('the automatic upload\'s text holds only the pending results, and names their keys', async () => {
+    const db = await freshSignedIn();
+    const keys = await addAll(db, 'Resultados', [
+      result({ id_estudante: '1', is_sincronizado: true }),
+      result({ id_estudante: '2' }),
+      result({ id_estudante: '3', questoes_qtd: '3 questoes' }),
+      result({ id_estudante: '4' }),
+    ]);
+    const upload = await readUploadText(db, { soPendentes: true });
+    expect(cutUploadText(upload.text).map((p) => JSON.parse(p).id_estudante)).toEqual(['2', '4']);
+    expect([...upload.keys]).toEqual([keys[1], keys[3]]);
+    expect(upload).toMatchObject({ count: 2, unsendable: 1 });
+  });
 });
 
 describe('marking confirmed results', () => {
@@ -141,6 +155,16 @@ describe('marking confirmed results', () => {
     expect(JSON.parse(cutUploadText((await readUploadText(db)).text)[0]!).id_estudante).toBe('2');
   });
 
+  test('a result already synchronized, confirmed again, keeps its key and is not written again', async () => {
+    const db = await freshSignedIn();
+    await addAll(db, 'Resultados', [result({ id_estudante: '1', is_sincronizado: true }), result({ id_estudante: '2' })]);
+    const both = [1, 2].map((id) => ({ id_estudante: id, id_avaliacao: 3, id_disciplina: 5 }));
+    expect(await atualizar_resultados_local(db, both)).toBe(1);
+    const { keys, records } = await keyedRecords(db, 'Resultados');
+    expect(keys).toEqual([1, 3]);
+    expect(records.map((r) => [r.id_estudante, r.is_sincronizado])).toEqual([['1', true], ['2', true]]);
+  });
+
   test.each([
     ['an empty list', []],
     ['rows naming no stored result', [{ id_estudante: 99, id_avaliacao: 3, id_disciplina: 5 }]],
@@ -159,6 +183,26 @@ describe('marking confirmed results', () => {
     const transaction = vi.spyOn(db, 'transaction');
     await atualizar_resultados_local(db, [{ id_estudante: 10, id_avaliacao: 3, id_disciplina: 5 }]);
     expect(transaction).toHaveBeenCalledWith('Resultados', 'readwrite', { durability: 'strict' });
+  });
+
+  test('with the keys the upload carried, a result captured again meanwhile stays pending though confirmed', async () => {
+    const db = await freshSignedIn();
+    await addAll(db, 'Resultados', [result({ id_estudante: '1' }), result({ id_estudante: '2' })]);
+    const upload = await readUploadText(db);
+    // The applicator scans student 1 again while the upload is under way: the copy replaces it.
+    await new Promise<void>((resolve) => {
+      const tx = db.transaction('Resultados', 'readwrite');
+      tx.objectStore('Resultados').delete([...upload.keys][0]!);
+      tx.objectStore('Resultados').add(result({ id_estudante: '1', data_hora: '2025-05-06 10:00:00' }));
+      tx.oncomplete = () => resolve();
+    });
+    const both = [1, 2].map((id) => ({ id_estudante: id, id_avaliacao: 3, id_disciplina: 5 }));
+    expect(await atualizar_resultados_local(db, both, () => {}, upload.keys)).toBe(1);
+    const { records } = await keyedRecords(db, 'Resultados');
+    expect(records.map((r) => [r.id_estudante, r.data_hora, r.is_sincronizado])).toEqual([
+      ['1', '2025-05-06 10:00:00', false],
+      ['2', '2025-05-06 09:10:11', true],
+    ]);
   });
 
   test('a read begun right after the reads were issued sees the marks', async () => {
@@ -184,50 +228,59 @@ describe('status list', () => {
     return tr.style.getPropertyValue('--bs-table-bg');
   }
 
-  test.each<[string, StudentRecord, ResultRecord[], string, boolean[]]>([
+  type Mark = 'enviado' | 'pendente' | 'nenhum';
+  test.each<[string, StudentRecord, ResultRecord[], string, Mark[]]>([
     ['every subject synchronized', student(10, [math, port]), [
       result({ id_disciplina: '5', is_sincronizado: true }),
       result({ id_disciplina: '6', is_sincronizado: true }),
-    ], SYNCED_ROW, [true, true]],
-    ['one subject still pending', student(10, [math, port]), [
+    ], SYNCED_ROW, ['enviado', 'enviado']],
+    ['one subject captured and still pending: the check with the clock', student(10, [math, port]), [
       result({ id_disciplina: '5', is_sincronizado: true }),
       result({ id_disciplina: '6', is_sincronizado: false }),
-    ], PENDING_ROW, [true, false]],
-    ['one subject without any result', student(10, [math, port]), [
+    ], PENDING_ROW, ['enviado', 'pendente']],
+    ['one subject without any result: no mark at all', student(10, [math, port]), [
       result({ id_disciplina: '5', is_sincronizado: true }),
-    ], PENDING_ROW, [true, false]],
-    ['a later pending result keeps the shown check but makes the row white', student(10, [math]), [
+    ], PENDING_ROW, ['enviado', 'nenhum']],
+    ['a later pending result of the subject turns its check into the pending mark', student(10, [math]), [
       result({ id_escola: '1', is_sincronizado: true }),
       result({ id_escola: '2', is_sincronizado: false }),
-    ], PENDING_ROW, [true]],
+    ], PENDING_ROW, ['pendente']],
+    ['a sent result after a pending one of the same subject leaves it pending', student(10, [math]), [
+      result({ id_escola: '2', is_sincronizado: false }),
+      result({ id_escola: '1', is_sincronizado: true }),
+    ], PENDING_ROW, ['pendente']],
     ['no subject lists: a pending result gets a subject row of its own and the row stays white', student(10, null), [
       result({ is_sincronizado: false }),
-    ], PENDING_ROW, [false]],
+    ], PENDING_ROW, ['pendente']],
     ['no subject lists: green once that result is synchronized', student(10, null), [
       result({ is_sincronizado: true }),
-    ], SYNCED_ROW, [true]],
+    ], SYNCED_ROW, ['enviado']],
     ['a pending result of a subject the student does not take keeps the row white', student(10, [math]), [
       result({ id_disciplina: '5', is_sincronizado: true }),
       result({ id_disciplina: '9', is_sincronizado: false }),
-    ], PENDING_ROW, [true, false]],
+    ], PENDING_ROW, ['enviado', 'pendente']],
     ['identifiers compared by value', student(10, [math]), [
       result({ id_estudante: '010', prova: '03', id_disciplina: '05', is_sincronizado: true }),
-    ], SYNCED_ROW, [true]],
+    ], SYNCED_ROW, ['enviado']],
     ['a result of another assessment gets a subject row of its own', student(10, [math]), [
       result({ id_disciplina: '5', is_sincronizado: true }),
       result({ prova: '4', is_sincronizado: false }),
-    ], PENDING_ROW, [true, false]],
+    ], PENDING_ROW, ['enviado', 'pendente']],
     ['a result that could never be stored stays pending, its subject marked', student(10, [math]), [
       result({ id_disciplina: '5', questoes_qtd: '3 questoes', is_sincronizado: true }),
-    ], PENDING_ROW, [false]],
-  ])('%s', (_name, s, results, expected, checks) => {
+    ], PENDING_ROW, ['nenhum']],
+  ])('%s', (_name, s, results, expected, marks) => {
     const tbody = document.getElementById('lista_estudantes_sincronizados')!;
     const view = renderStatusList(tbody, [s]);
     sinalizar_provas_respondidas(view, results);
     const tr = rowOf(tbody, 10);
     expect(colour(tr)).toBe(expected);
-    const icons = [...tr.querySelectorAll('i.bi-check-circle-fill')];
-    expect(icons.map((i) => !i.classList.contains('d-none'))).toEqual(checks);
+    const icons = [...tr.querySelectorAll<HTMLElement>('i.orin-check')];
+    expect(icons.map((i) => (i.classList.contains('d-none') ? 'nenhum' : i.dataset['estado']))).toEqual(marks);
+    // In words as well as in shape, as the main screen's roster says it.
+    for (const icon of icons.filter((i) => !i.classList.contains('d-none'))) {
+      expect(icon.getAttribute('aria-label')).toBe(icon.dataset['estado'] === 'pendente' ? 'Capturado, pendente de envio' : 'Capturado e enviado');
+    }
   });
 
   test('lists the students with results, in key order, from every class, with text content only', async () => {
@@ -259,11 +312,15 @@ describe('status list', () => {
 
   test('no stored result: alert and an empty list; results without students: listed under their identifiers, no alert', async () => {
     const db = await freshSignedIn();
+    const pendingLine = () => document.getElementById('resultados_pendentes')!.textContent;
     await turma_selecionada_new_2();
     expect(alerts).toEqual(['Não há resultados a serem mostrados!']);
+    expect(pendingLine()).toBe('Nenhum resultado pendente de envio');
     await addAll(db, 'Resultados', [result(), result({ id_estudante: '010', id_disciplina: '6' }), result({ id_estudante: 'dez', prova: '3.0' })]);
     await turma_selecionada_new_2();
     expect(alerts).toHaveLength(1);
+    // The one that can never go waits all the same.
+    expect(pendingLine()).toBe('3 resultados pendentes de envio');
     const tbody = document.getElementById('lista_estudantes_sincronizados')!;
     // "10" and "010" are one student; a text that names no number is a row of its own, and says why it cannot go.
     expect([...tbody.children].map((tr) => tr.firstElementChild!.textContent)).toEqual(['10', 'dez']);
@@ -352,7 +409,7 @@ describe('sending', () => {
   });
 
   test.each([
-    ['the server refuses', () => refused(MESSAGES.token_invalido), [`Não foi possível enviar: ${MESSAGES.token_invalido}. 2 resultados continuam pendentes neste aparelho.`]],
+    ['the server refuses', () => refused(MESSAGES.upload_vazio), [`Não foi possível enviar: ${MESSAGES.upload_vazio}. 2 resultados continuam pendentes neste aparelho.`]],
     ['the request fails', () => new TypeError('Failed to fetch'), ['Não foi possível enviar: sem conexão com o servidor. 2 resultados continuam pendentes neste aparelho.']],
     ['the gateway fails', () => new Response('', { status: 502 }), ['Não foi possível enviar: o servidor respondeu com erro 502. 2 resultados continuam pendentes neste aparelho.']],
     ['the request times out', () => new DOMException('signal timed out', 'TimeoutError'), ['Não foi possível enviar: o servidor não respondeu a tempo. 2 resultados continuam pendentes neste aparelho.']],
@@ -368,8 +425,52 @@ describe('sending', () => {
     await enviar_dados();
     expect(alerts).toEqual(expected);
     expect(localStorage.getItem('ultima_sincronizacao')).toBe('01/01/2020 08:00:00');
+    // The screen says so beside the last sync that went through, until one goes through.
+    const reason = expected[0]!.slice('Não foi possível enviar: '.length, expected[0]!.indexOf('. 2 resultados'));
+    expect(document.getElementById('ultima_falha')!.textContent).toMatch(new RegExp(`^Última tentativa falhou às \\d{2}:\\d{2}: ${reason.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`));
     expect((await keyedRecords(db, 'Resultados')).records.map((r) => r.is_sincronizado)).toEqual([true, false, false]);
     expect(veilCount()).toBe(0);
+  });
+
+  describe('a session the server ended', () => {
+    test('renewed in its dialog: the same upload goes out with the new token, marked; only the token changed on the phone', async () => {
+      const db = await freshSignedIn();
+      await addAll(db, 'Resultados', [result(), result({ id_estudante: '11', is_sincronizado: true })]);
+      setSetting('id_dispositivo', 'CEL');
+      setSetting('ultima_falha_envio', JSON.stringify({ em: '01/01/2020 08:00:00', motivo: 'antes' }));
+      const before = await keyedRecords(db, 'Aplicador');
+      const posted = serverWithEndedSession(confirmAll);
+      const sending = enviar_dados();
+      await answerSession('senha certa');
+      await sending;
+      await vi.waitFor(() => expect(alerts).toEqual(['Informações enviadas com sucesso']));
+      const uploads = posted.filter((p) => p.url.includes('sic_enviar'));
+      expect(uploads.map((p) => p.fields.token![0])).toEqual(['T', 'R']);
+      expect(uploads[1]!.fields.resultados_sincronizados).toBe(uploads[0]!.fields.resultados_sincronizados);
+      expect(posted.find((p) => p.url.includes('loginController'))!.fields).toEqual({ s: '1', cpf_aplicador: '12345678901', senha_aplicador: 'senha certa' });
+      const after = await keyedRecords(db, 'Aplicador');
+      expect(after.records).toEqual([{ ...before.records[0]!, token: 'R'.repeat(60) }]);
+      expect(after.keys[0]).toBeGreaterThan(before.keys[0]!);
+      expect((await keyedRecords(db, 'Resultados')).records.map((r) => r.is_sincronizado)).toEqual([true, true]);
+      expect(localStorage.getItem('sessao_encerrada')).toBeNull();
+      expect(localStorage.getItem('ultima_falha_envio')).toBeNull();
+    });
+
+    test('the dialog closed: the usual alert with the token message, nothing marked, the token kept', async () => {
+      const db = await freshSignedIn();
+      await addAll(db, 'Resultados', [result()]);
+      setSetting('id_dispositivo', 'CEL');
+      serverWithEndedSession(confirmAll);
+      const sending = enviar_dados();
+      await answerSession(null);
+      await sending;
+      expect(alerts).toEqual([`Não foi possível enviar: ${MESSAGES.token_invalido}. 1 resultados continuam pendentes neste aparelho.`]);
+      expect((await keyedRecords(db, 'Resultados')).records.map((r) => r.is_sincronizado)).toEqual([false]);
+      expect((await keyedRecords(db, 'Aplicador')).records[0]!.token).toBe('T'.repeat(60));
+      // Remembered for the logout, which then offers the export first.
+      expect(localStorage.getItem('sessao_encerrada')).toBe('1');
+      expect(veilCount()).toBe(0);
+    });
   });
 
   test('with no result stored nothing is sent', async () => {

@@ -4,12 +4,16 @@ import { CONTROLLERS, FAULT_WORDS, OPTIONS, joinUploadText, resultFault, wholeIn
 import type { ConfirmationRow } from '../../protocol/index.js';
 import { begin, done, firstApplicator, getSetting, openOrin, readAll, removeSetting, request, setSetting } from '../store/index.js';
 import type { ResultRecord, StudentRecord } from '../store/index.js';
-import { carregamento } from '../shell/frame.js';
+import { carregamento } from '../shell/overlay.js';
 import { PROGRESS, errorName } from './download.js';
 import { uploadTimeoutMs } from './config.js';
-import { mostrarUltimaSincronizacao, registrarSincronizacao } from './sync-times.js';
+import { limparFalha, mostrarUltimaFalha, mostrarUltimaSincronizacao, registrarFalha, registrarSincronizacao } from './sync-times.js';
 import { callController, failureReason } from './exchange.js';
 import { navigation } from '../shell/navigate.js';
+import { renovarSessao, sessaoEncerrada } from '../shell/session.js';
+import { MARCAS, marcar } from '../capture/roster.js';
+import { comEnvioExclusivo } from './one-upload.js';
+import { contarPendentes, pendente, textoPendentes } from './pending.js';
 
 export const NADA_ENVIAVEL = 'Nenhum resultado salvo pode ser enviado: todos estão marcados como "não enviável".';
 
@@ -22,17 +26,29 @@ export interface UploadText {
   count: number;
   /** Stored results left out: the server could never store them (an older app captured them). */
   unsendable: number;
+  /** The store keys of the results in the text: only these can be marked by its reply. */
+  keys: ReadonlySet<number>;
 }
 
 /**
  * The upload text of the stored results in ascending key order, synchronized ones
- * included. A result the server's rule refuses stays on the phone but out of the
- * text, so it cannot keep every other result from going through.
+ * included (the automatic upload takes only those still pending). A result the
+ * server's rule refuses stays on the phone but out of the text, so it cannot keep
+ * every other result from going through.
  */
-export async function readUploadText(db: IDBDatabase): Promise<UploadText> {
-  const { records } = await readAll(db, 'Resultados');
-  const sendable = records.filter((record) => resultFault(record) === null);
-  return { text: joinUploadText(sendable), count: sendable.length, unsendable: records.length - sendable.length };
+export async function readUploadText(db: IDBDatabase, { soPendentes = false }: { soPendentes?: boolean } = {}): Promise<UploadText> {
+  const { keys, records } = await readAll(db, 'Resultados');
+  const sent: ResultRecord[] = [];
+  const sentKeys = new Set<number>();
+  let unsendable = 0;
+  records.forEach((record, i) => {
+    if (resultFault(record) !== null) unsendable++;
+    else if (!soPendentes || pendente(record)) {
+      sent.push(record);
+      sentKeys.add(keys[i]!);
+    }
+  });
+  return { text: joinUploadText(sent), count: sent.length, unsendable, keys: sentKeys };
 }
 
 /** Identifiers compared by numeric value: "07" and 7 name the same student. */
@@ -47,13 +63,16 @@ export function resultKey(student: unknown, assessment: unknown, subject: unknow
 /**
  * `atualizar_resultados_local`: in one read-write transaction, every result that
  * a confirmation row names is deleted and added again as synchronized, under a
- * new key. `afterReads` runs as soon as the reads are issued; anything it reads
- * from the store waits for this transaction and sees the marks.
+ * new key; one already synchronized stays as it is. `afterReads` runs as soon as the reads are issued; anything it reads
+ * from the store waits for this transaction and sees the marks. With `sent`,
+ * only the results under those keys can be marked: one captured or replaced
+ * while the upload was under way was not in it, and still waits.
  */
 export async function atualizar_resultados_local(
   db: IDBDatabase,
   confirmations: unknown,
   afterReads: () => void = () => {},
+  sent?: ReadonlySet<number>,
 ): Promise<number> {
   const confirmed = new Set<string>();
   if (Array.isArray(confirmations)) {
@@ -75,6 +94,9 @@ export async function atualizar_resultados_local(
     records.forEach((record, i) => {
       // A result left out of the upload is never confirmed, whatever form its identifiers take.
       if (resultFault(record) !== null) return;
+      // Already marked: nothing to change, so it keeps its key and is not written again.
+      if (record.is_sincronizado === true) return;
+      if (sent && !sent.has(keys[i] as number)) return;
       if (!confirmed.has(resultKey(record.id_estudante, record.prova, record.id_disciplina))) return;
       os.delete(keys[i]!);
       os.add({ ...record, is_sincronizado: true });
@@ -89,6 +111,10 @@ export async function atualizar_resultados_local(
 interface SubjectCheck {
   icon: HTMLElement;
   pending: boolean;
+  /** Whether any result has reached this subject: only those show a mark. */
+  taken: boolean;
+  /** A result of this subject that the server could never store. */
+  unsendable: boolean;
   row: StudentRowView;
   /** Where the reason of a result that cannot be sent is written. */
   cell: HTMLElement;
@@ -106,6 +132,8 @@ export interface StatusView {
   /** By the student's identifier, compared by numeric value. */
   rows: Map<string, StudentRowView>;
   checks: Map<string, SubjectCheck>;
+  /** Stored results the server has not confirmed yet, as the last marking counted them. */
+  pendentes: number;
 }
 
 export const ESTUDANTE_DESCONHECIDO = 'Estudante não encontrado nos dados baixados';
@@ -158,8 +186,9 @@ function addSubject(view: StatusView, row: StudentRowView, key: string, descript
   const cell = child(subjectRow, 'td', undefined, description ?? '');
   const mark = child(subjectRow, 'td', 'text-end align-middle');
   const icon = child(mark, 'i', 'bi bi-check-circle-fill orin-check d-none');
-  icon.setAttribute('aria-label', 'Sincronizado');
-  const check: SubjectCheck = { icon, pending: true, row, cell };
+  icon.setAttribute('role', 'img');
+  icon.setAttribute('aria-label', MARCAS.enviado);
+  const check: SubjectCheck = { icon, pending: true, taken: false, unsendable: false, row, cell };
   view.checks.set(key, check);
   row.pending++;
   return check;
@@ -187,7 +216,7 @@ function addStudentRow(view: StatusView, parent: Node, id: unknown, student: Stu
 
 /** Appends one student row per student, with one subject check per subject, all checks hidden and pending. */
 export function renderStatusList(tbody: HTMLElement, students: readonly StudentRecord[]): StatusView {
-  const view: StatusView = { tbody, rows: new Map(), checks: new Map() };
+  const view: StatusView = { tbody, rows: new Map(), checks: new Map(), pendentes: 0 };
   const fragment = tbody.ownerDocument.createDocumentFragment();
   for (const student of students) {
     if (view.rows.has(studentKey(student.id_estudante))) continue;
@@ -222,9 +251,21 @@ function checkOf(view: StatusView, result: ResultRecord): SubjectCheck {
   return addSubject(view, row, key, label);
 }
 
+/** The subject's mark as the main screen's roster draws it: the filled check once sent, the check with a clock while it waits. */
+function showMark(check: SubjectCheck): void {
+  const { icon } = check;
+  if (!check.taken || check.unsendable) {
+    icon.classList.add('d-none');
+    delete icon.dataset['estado'];
+    return;
+  }
+  marcar(icon, check.pending ? 'pendente' : 'enviado');
+}
+
 /**
  * `sinalizar_provas_respondidas`: walks the results in key order; a synchronized
- * result shows its subject's check, a pending one keeps the subject pending. A
+ * result shows its subject's check, a pending one gives the subject the pending
+ * mark (a check with a clock), which stays while any of its results waits. A
  * result no subject row names gets one of its own, under a row of its own when
  * its student was not downloaded. A student row with no pending subject turns
  * light green, otherwise white. A result the server could never store is marked
@@ -232,26 +273,34 @@ function checkOf(view: StatusView, result: ResultRecord): SubjectCheck {
  */
 export function sinalizar_provas_respondidas(view: StatusView, results: readonly ResultRecord[]): void {
   const touched = new Set<StudentRowView>();
+  const checks = new Set<SubjectCheck>();
+  view.pendentes = 0;
   for (const result of results) {
     const check = checkOf(view, result);
     const fault = resultFault(result);
+    if (pendente(result)) view.pendentes++;
     if (fault) {
       if (!check.pending) check.row.pending++;
       check.pending = true;
-      check.icon.classList.add('d-none');
+      check.unsendable = true;
       if (!check.cell.querySelector('.orin-nao-enviavel')) {
         child(check.cell, 'div', 'orin-nao-enviavel text-danger small', `${NAO_ENVIAVEL}: ${FAULT_WORDS[fault]}`);
       }
     } else if (result.is_sincronizado === true) {
-      if (check.pending) check.row.pending--;
-      check.pending = false;
-      check.icon.classList.remove('d-none');
+      // A subject already waiting for another of its results keeps waiting.
+      if (check.pending && !check.taken) {
+        check.row.pending--;
+        check.pending = false;
+      }
     } else if (!check.pending) {
       check.pending = true;
       check.row.pending++;
     }
+    check.taken = true;
+    checks.add(check);
     touched.add(check.row);
   }
+  for (const check of checks) showMark(check);
   for (const row of touched) paint(row.tr, row.pending > 0 ? PENDING_ROW : SYNCED_ROW);
 }
 
@@ -260,10 +309,11 @@ export async function studentsWithIds(db: IDBDatabase, ids: ReadonlySet<number>)
   if (ids.size === 0) return [];
   const tx = begin(db, 'Alunos', 'readonly');
   const index = tx.objectStore('Alunos').index('id_estudante');
+  // One cursor request per student gives its key and record together.
   const found = await Promise.all(
     [...ids].map(async (id) => {
-      const [key, record] = await Promise.all([request(index.getKey(id)), request(index.get(id))]);
-      return { key: key as number | undefined, record: record as StudentRecord | undefined };
+      const cursor = await request(index.openCursor(id));
+      return { key: cursor?.primaryKey as number | undefined, record: cursor?.value as StudentRecord | undefined };
     }),
   );
   return found
@@ -317,7 +367,14 @@ export async function turma_selecionada_new_2(tbody: HTMLElement | null = status
     return;
   }
   carregamento('off');
+  mostrarPendentes(view?.pendentes ?? 0);
   if (!view) alert('Não há resultados a serem mostrados!');
+}
+
+/** Fills `#resultados_pendentes` on the upload screen. */
+export function mostrarPendentes(count: number, doc: Document = document): void {
+  const line = doc.getElementById('resultados_pendentes');
+  if (line) line.textContent = textoPendentes(count);
 }
 
 export const IDENTIFICADOR_AUSENTE = 'É necessário informar o identificador deste dispositivo.';
@@ -326,11 +383,6 @@ export const ABRIR_CONFIGURACOES = 'Abrir Configurações para informá-lo agora
 /** The one alert of a failed upload. */
 export function uploadFailureMessage(reason: string, pending: number): string {
   return `Não foi possível enviar: ${reason}. ${pending} resultados continuam pendentes neste aparelho.`;
-}
-
-async function pendingCount(db: IDBDatabase): Promise<number> {
-  const { records } = await readAll(db, 'Resultados');
-  return records.filter((r) => r.is_sincronizado !== true).length;
 }
 
 /**
@@ -353,52 +405,118 @@ export function keepLastUpload(text: string): boolean {
   }
 }
 
-/** `sincronizar`: keeps the upload text, checks the device identifier, posts, and marks the confirmed results. */
-export async function sincronizar(db: IDBDatabase, text: string, token: string | null, count: number): Promise<void> {
-  keepLastUpload(text);
+/** How one upload ended. */
+export type Envio =
+  | { tipo: 'enviado'; marcados: number }
+  /** The server refused it with this message. */
+  | { tipo: 'recusado'; motivo: string }
+  /** The server said the token is no longer current. */
+  | { tipo: 'sessao'; motivo: string }
+  /** It never got an answer: the reason in the applicator's words. */
+  | { tipo: 'falhou'; motivo: string };
+
+export interface EnvioHooks {
+  /** What the upload is doing now, for the overlay's text. */
+  progresso?: (text: string) => void;
+  /** Runs once the marking's reads are issued (its reads see the marks). */
+  depoisDasLeituras?: () => void;
+  /** Runs after the reply's last element, before the marking has ended. */
+  aoTerminar?: () => void;
+}
+
+/**
+ * Posts one upload text and marks what the reply confirms, no more than the
+ * results the text carried. Shows nothing itself: the manual upload alerts, the
+ * automatic one writes a status line. Keeps the time of a success and the
+ * reason of a failure for the upload screen.
+ */
+export async function enviarTexto(db: IDBDatabase, upload: UploadText, token: string | null, device: string, hooks: EnvioHooks = {}): Promise<Envio> {
+  const markings: Promise<number>[] = [];
+  let failure: Exclude<Envio, { tipo: 'enviado' }> | undefined;
+  await callController<unknown>(
+    CONTROLLERS.sic_enviar,
+    OPTIONS.sic_enviarController.enviar_dados,
+    { token: token ?? '', resultados_sincronizados: upload.text, id_dispositivo: device },
+    {
+      onSuccess: (p1) => {
+        hooks.progresso?.('Gravando confirmações');
+        const marking = atualizar_resultados_local(
+          db,
+          p1,
+          () => {
+            registrarSincronizacao();
+            hooks.depoisDasLeituras?.();
+          },
+          upload.keys,
+        ).catch((error: unknown) => {
+          console.log('Falha ao marcar os resultados enviados', errorName(error));
+          return 0;
+        });
+        markings.push(marking);
+      },
+      onRefused: (message) => {
+        failure ??= sessaoEncerrada(message) ? { tipo: 'sessao', motivo: message } : { tipo: 'recusado', motivo: message };
+      },
+      onFailure: (error) => {
+        console.log('Falha ao enviar os resultados', errorName(error));
+        failure = { tipo: 'falhou', motivo: failureReason(error) };
+      },
+      onEnd: hooks.aoTerminar,
+    },
+    // A phone's whole store is mostly the same few words over and over.
+    { timeoutMs: uploadTimeoutMs(), compress: true },
+  );
+  const marcados = (await Promise.all(markings)).reduce((a, b) => a + b, 0);
+  if (failure) {
+    registrarFalha(failure.motivo);
+    return failure;
+  }
+  limparFalha();
+  return { tipo: 'enviado', marcados };
+}
+
+/** The token of the applicator record, read afresh (a renewed session has just replaced it). */
+async function tokenAtual(db: IDBDatabase): Promise<string | null> {
+  return (await firstApplicator(db))?.token ?? null;
+}
+
+/**
+ * `sincronizar`: keeps the upload text, checks the device identifier, posts, and
+ * marks the confirmed results. A session the server ended is renewed in its
+ * dialog, over this screen, and the same upload then goes out.
+ */
+export async function sincronizar(db: IDBDatabase, upload: UploadText, token: string | null): Promise<void> {
+  keepLastUpload(upload.text);
   const device = getSetting('id_dispositivo');
   if (!device) {
     carregamento('off');
     if (confirm(`${IDENTIFICADOR_AUSENTE}\n\n${ABRIR_CONFIGURACOES}`)) navigation.goTo('configuracoes.html');
     return;
   }
-  carregamento(PROGRESS, `Enviando ${count} resultados`);
-  const markings: Promise<unknown>[] = [];
-  let failure: string | undefined;
-  await callController<unknown>(
-    CONTROLLERS.sic_enviar,
-    OPTIONS.sic_enviarController.enviar_dados,
-    { token: token ?? '', resultados_sincronizados: text, id_dispositivo: device },
-    {
-      onSuccess: (p1) => {
-        carregamento(PROGRESS, 'Gravando confirmações');
-        const marking = atualizar_resultados_local(db, p1, () => {
-          registrarSincronizacao();
-          mostrarUltimaSincronizacao();
-          void turma_selecionada_new_2();
-          alert('Informações enviadas com sucesso');
-        }).catch((error: unknown) => console.log('Falha ao marcar os resultados enviados', errorName(error)));
-        markings.push(marking);
+  carregamento(PROGRESS, `Enviando ${upload.count} resultados`);
+  const envio = await comEnvioExclusivo(() =>
+    enviarTexto(db, upload, token, device, {
+      progresso: (text) => carregamento(PROGRESS, text),
+      depoisDasLeituras: () => {
+        mostrarUltimaSincronizacao();
+        mostrarUltimaFalha();
+        void turma_selecionada_new_2();
+        alert('Informações enviadas com sucesso');
       },
-      onRefused: (message) => {
-        failure ??= message;
-      },
-      onFailure: (error) => {
-        console.log('Falha ao enviar os resultados', errorName(error));
-        failure = failureReason(error);
-      },
-      onEnd: () => carregamento('off'),
-    },
-    // A phone's whole store is mostly the same few words over and over.
-    { timeoutMs: uploadTimeoutMs(), compress: true },
+      aoTerminar: () => carregamento('off'),
+    }),
   );
-  await Promise.all(markings);
-  if (failure !== undefined) {
-    // Nothing was marked: every result not yet synchronized is still waiting here.
-    const pending = await pendingCount(db).catch(() => count);
-    carregamento('off');
-    alert(uploadFailureMessage(failure, pending));
+  if (envio.tipo === 'enviado') return;
+  mostrarUltimaFalha();
+  // Nothing was marked: every result not yet synchronized is still waiting here.
+  const pending = await contarPendentes(db).catch(() => upload.count);
+  carregamento('off');
+  if (envio.tipo === 'sessao' && (await renovarSessao())) {
+    carregamento('on', 'Preparando resultados');
+    await sincronizar(db, upload, await tokenAtual(db));
+    return;
   }
+  alert(uploadFailureMessage(envio.motivo, pending));
 }
 
 /** `enviar_dados`: every stored result, in key order, goes out in one request. */
@@ -429,5 +547,5 @@ export async function enviar_dados(): Promise<void> {
     alert(upload.unsendable === 0 ? 'Você não possui resultados salvos a sincronizar' : NADA_ENVIAVEL);
     return;
   }
-  await sincronizar(db, upload.text, token, upload.count);
+  await sincronizar(db, upload, token);
 }
