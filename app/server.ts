@@ -12,6 +12,8 @@ import { runController } from './controller/frame.js';
 import type { Database } from './database/db.js';
 import { data_time_atual, pegaip } from './functions/functions.js';
 import { enderecoCliente, proxyTrust } from './functions/clientAddress.js';
+import { DEVICE_HEADER } from './functions/deviceCredential.js';
+import { HeldBack } from './functions/heldBack.js';
 import type { ServerSettings } from './settings.js';
 import { sendCompressed } from './reply/compressed.js';
 
@@ -20,9 +22,11 @@ export interface ServerOptions {
   database: Database;
   /** Address of the messaging gateway actually in use; none: no code can be sent. */
   gatewayUrl?: string;
+  /** What this process already knows the attempt limits refuse; one per server. */
+  heldBack?: HeldBack;
 }
 
-export async function buildServer({ settings, database, gatewayUrl }: ServerOptions): Promise<FastifyInstance> {
+export async function buildServer({ settings, database, gatewayUrl, heldBack = new HeldBack() }: ServerOptions): Promise<FastifyInstance> {
   const timeouts = nodeTimeouts(settings);
   const https =
     settings.tlsCert && settings.tlsKey
@@ -51,13 +55,17 @@ export async function buildServer({ settings, database, gatewayUrl }: ServerOpti
     reply.header('Access-Control-Allow-Origin', '*');
     if (!controller) return reply.send('');
     const peer = { headers: request.headers, remoteAddress: request.socket.remoteAddress };
-    const body = await runController(controller, database, {
+    const ctx = {
       fields: requestFields(request),
       ip: pegaip(peer),
-      endereco: enderecoCliente(peer, trusted),
+      endereco: enderecoCliente(peer, trusted, settings.clientIpHeader),
       now: data_time_atual(),
       settings: opSettings,
-    });
+      heldBack,
+      replyHeaders: undefined as Record<string, string> | undefined,
+    };
+    const body = await runController(controller, database, ctx);
+    for (const [name, value] of Object.entries(ctx.replyHeaders ?? {})) reply.header(name, value);
     return typeof body === 'string' ? reply.send(body) : sendCompressed(request, reply, body);
   });
 
@@ -85,7 +93,7 @@ function announceWhatItReads(app: FastifyInstance): void {
   app.addHook('onSend', async (request, reply, payload) => {
     if (request.url.startsWith(CONTROLLER_PATH)) {
       reply.header(SERVER_READS_HEADER, announcement);
-      reply.header('Access-Control-Expose-Headers', SERVER_READS_HEADER);
+      reply.header('Access-Control-Expose-Headers', `${SERVER_READS_HEADER}, ${DEVICE_HEADER}`);
     }
     return payload;
   });

@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { openDatabase, type Database } from './database/db.js';
 import { migrate } from './database/migrate.js';
 import { buildServer } from './server.js';
+import { HeldBack } from './functions/heldBack.js';
 import { serverSettings, type ServerSettings } from './settings.js';
 import { startGateway, type Gateway } from '../tools/gateway.js';
 
@@ -26,6 +27,8 @@ export interface RunningServer {
   /** The stand-in, when no gateway address was configured. */
   gateway?: Gateway;
   settings: ServerSettings;
+  /** What this server already refuses without asking the database. */
+  heldBack: HeldBack;
   close(): Promise<void>;
 }
 
@@ -54,7 +57,8 @@ export async function startOrinServer(options: StartOptions = {}, env: NodeJS.Pr
     await migrate(database);
     if (!settings.gatewayUrl && (database.engine === 'embedded' || standInGateway)) gateway = await startGateway({ quiet: quietGateway });
     if (!settings.gatewayUrl && !gateway) console.warn(NO_GATEWAY_WARNING);
-    const app = await buildServer({ settings, database, gatewayUrl: settings.gatewayUrl ?? gateway?.url });
+    const heldBack = new HeldBack();
+    const app = await buildServer({ settings, database, gatewayUrl: settings.gatewayUrl ?? gateway?.url, heldBack });
     await app.listen({ port: settings.port, host: settings.host });
     const { port } = app.server.address() as AddressInfo;
     const scheme = settings.tlsCert && settings.tlsKey ? 'https' : 'http';
@@ -64,6 +68,7 @@ export async function startOrinServer(options: StartOptions = {}, env: NodeJS.Pr
       database,
       gateway,
       settings,
+      heldBack,
       async close() {
         // A browser may hold a connection open without a request on it; it is not waited for.
         setTimeout(() => app.server.closeAllConnections(), 2000).unref();

@@ -38,6 +38,8 @@ export const FIELDS = {
   pix_aplicador: 'pix_aplicador',
   resultados_sincronizados: 'resultados_sincronizados',
   id_dispositivo: 'id_dispositivo',
+  /** The credential a phone was given at its last sign-in, posted back at the next one. */
+  credencial_dispositivo: 'credencial_dispositivo',
 } as const;
 
 /** The largest question count an answer code may carry; the answer table has this many question columns. */
@@ -56,7 +58,9 @@ export type WireAddition =
   /** The body gzip-compressed, with `Content-Encoding: gzip`. */
   | 'gzip'
   /** The token also in `Authorization: Bearer …`. */
-  | 'bearer';
+  | 'bearer'
+  /** At sign-in, the phone's credential in the field `credencial_dispositivo`. */
+  | 'dispositivo';
 
 /** The additions that this server reads, as it announces them. */
 export const SERVER_READS: readonly WireAddition[] = ['gzip'];
@@ -64,7 +68,7 @@ export const SERVER_READS: readonly WireAddition[] = ['gzip'];
 /** The additions named in an announcement; unknown words and an absent header give none. */
 export function readAnnouncement(value: string | null | undefined): WireAddition[] {
   if (!value) return [];
-  const known: readonly string[] = ['gzip', 'bearer'];
+  const known: readonly string[] = ['gzip', 'bearer', 'dispositivo'];
   return value
     .split(',')
     .map((word) => word.trim().toLowerCase())

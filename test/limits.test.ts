@@ -1,7 +1,7 @@
 // Attempt limits of sign-in, recovery requests and recovery codes, as an attacker
 // meets them: in a row, all at once, and from behind forged address headers.
 import { request } from 'undici';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startOrinServer, type RunningServer } from '../app/start.js';
 import { CONTROLLER_PATH, MESSAGES, RECOVERY_TEXT_PREFIX, muitasTentativas } from '../protocol/index.js';
 import { addApplicator, addAssessment, startTestServer, type TestServer } from './server.js';
@@ -48,9 +48,23 @@ async function storedHash(server: TestServer, id: number): Promise<string> {
   return row.senha_aplicador;
 }
 
-/** Moves every recorded failure back in time, as if the wait had passed. */
+/**
+ * Moves every recorded count back in time, as if the wait had passed; the
+ * server's own memory of refusals is forgotten with it.
+ */
 async function age(server: TestServer, seconds: number): Promise<void> {
-  await server.sql(`UPDATE tentativa_falha SET em = em - make_interval(secs => $1)`, [seconds]);
+  await server.sql(
+    `UPDATE tentativa_contagem SET fatia = fatia - make_interval(secs => $1), ultima = ultima - make_interval(secs => $1),
+            expira = expira - make_interval(secs => $1)`,
+    [seconds],
+  );
+  server.heldBack.clear();
+}
+
+/** The live count of one attempt key. */
+async function counted(server: TestServer, chave: string): Promise<number> {
+  const [{ n }] = await server.sql('SELECT coalesce(sum(contagem), 0)::int AS n FROM tentativa_contagem WHERE chave = $1 AND expira > now()', [chave]);
+  return n;
 }
 
 const BLOCKED_ONE_MINUTE = muitasTentativas(1);
@@ -63,41 +77,22 @@ describe('attempt limits', () => {
   });
   afterAll(() => server?.close());
 
-  it('voids a recovery code after five wrong tries: fifty wrong codes and then the right one change nothing', async () => {
+  it('voids a recovery code after five wrong tries at the password change; the password keeps working', async () => {
     const a = await applicator(server, 'antiga');
     const { code } = await requestCode(server, a.telefone);
-    const withCode = await storedHash(server, a.id);
-    const replies: unknown[] = [];
-    let wrong = 0;
-    for (let n = 0; replies.length < 50; n++) {
-      const guess = String(n).padStart(6, '0');
-      if (guess === code) continue;
-      replies.push(p1(await changePassword(server, a.telefone, guess, 'invasor')));
-      wrong++;
-    }
-    expect(replies.slice(0, 5)).toEqual(Array(5).fill(MESSAGES.codigo_invalido));
-    expect(new Set(replies.slice(5))).toEqual(new Set([MESSAGES.codigo_expirado]));
-
-    const right = await changePassword(server, a.telefone, code, 'minha nova');
-    expect(right.json[0]).toEqual({ result: 'false', p1: MESSAGES.codigo_expirado });
-    expect(await storedHash(server, a.id)).toBe(withCode);
+    const wrong = ['000001', '000002', '000003', '000004', '000005'].filter((g) => g !== code).slice(0, 5);
+    for (const guess of wrong) expect(p1(await changePassword(server, a.telefone, guess, 'invasor'))).toBe(MESSAGES.codigo_invalido);
+    // This address now waits; from any address the code is void for good.
+    expect(p1(await changePassword(server, a.telefone, code, 'minha nova'))).toMatch(/^Muitas tentativas/);
+    await age(server, 16 * 60);
+    expect(p1(await changePassword(server, a.telefone, code, 'minha nova'))).toBe(MESSAGES.codigo_expirado);
     for (const senha of ['invasor', 'minha nova', code!]) expect(await signsIn(server, a.cpf, senha)).toBe(false);
+    expect(await signsIn(server, a.cpf, 'antiga')).toBe(true);
 
     // Only a new code helps.
     const again = await requestCode(server, a.telefone);
     expect((await changePassword(server, a.telefone, again.code, 'minha nova')).json[0].result).toBe('true');
     expect(await signsIn(server, a.cpf, 'minha nova')).toBe(true);
-  });
-
-  it('counts code tries that arrive together one by one: five hashes checked at most', async () => {
-    const a = await applicator(server, 'antiga');
-    const { code } = await requestCode(server, a.telefone);
-    const guesses = Array.from({ length: 30 }, (_, i) => String(100000 + i)).filter((g) => g !== code);
-    const replies = await Promise.all(guesses.map((g) => changePassword(server, a.telefone, g, 'invasor')));
-    const texts = replies.map(p1);
-    expect(texts.filter((t) => t === MESSAGES.codigo_invalido)).toHaveLength(5);
-    expect(texts.filter((t) => t === MESSAGES.codigo_expirado)).toHaveLength(guesses.length - 5);
-    expect(p1(await changePassword(server, a.telefone, code, 'nova'))).toBe(MESSAGES.codigo_expirado);
   });
 
   it('refuses sign-in past ten failures for a CPF, with a wait that grows, while another CPF signs in', async () => {
@@ -126,8 +121,8 @@ describe('attempt limits', () => {
     const texts = replies.map(p1);
     expect(texts.filter((t) => t === MESSAGES.usuario_nao_encontrado)).toHaveLength(10);
     expect(texts.filter((t) => t === BLOCKED_ONE_MINUTE)).toHaveLength(30);
-    const [{ n }] = await server.sql("SELECT count(*)::int AS n FROM tentativa_falha WHERE tipo = 'login' AND alvo = $1", [victim.cpf]);
-    expect(n).toBe(10);
+    expect(await counted(server, `alvo:login:${victim.cpf}`)).toBe(10);
+    expect(await counted(server, `conta:${victim.id}`)).toBe(10);
   });
 
   it('counts texts too long for an index row by their digest', async () => {
@@ -142,8 +137,8 @@ describe('attempt limits', () => {
   it('does not count a sign-in that succeeds', async () => {
     const a = await applicator(server, 'certa');
     for (let i = 0; i < 12; i++) expect(await signsIn(server, a.cpf, 'certa')).toBe(true);
-    const [{ n }] = await server.sql('SELECT count(*)::int AS n FROM tentativa_falha WHERE alvo = $1', [a.cpf]);
-    expect(n).toBe(0);
+    expect(await counted(server, `alvo:login:${a.cpf}`)).toBe(0);
+    expect(await counted(server, `conta:${a.id}`)).toBe(0);
   });
 
   it.each([
@@ -164,7 +159,7 @@ describe('attempt limits', () => {
     for (let i = 0; i < 3; i++) expect((await requestCode(server, a.telefone)).res.json[0].result).toBe('true');
     const fourth = await requestCode(server, a.telefone);
     expect(fourth.sent).toBe(0);
-    expect(p1(fourth.res)).toMatch(/^Muitas tentativas\. Tente novamente em (59|60) minutos\.$/);
+    expect(p1(fourth.res)).toMatch(/^Muitas tentativas\. Tente novamente em (60|61) minutos\.$/);
   });
 
   it('takes at most ten requests per phone in an hour, sent or not', async () => {
@@ -208,6 +203,97 @@ describe('limits per client address, behind a trusted proxy', () => {
     // Another address of the same /64 is the same subscriber.
     expect(p1(await signIn(server, a.cpf, 'certa', from('2001:db8:5::abcd')))).toBe(BLOCKED_ONE_MINUTE);
     expect(await signsIn(server, a.cpf, 'certa', from('2001:db8:6::1'))).toBe(true);
+  });
+
+  it('spends a try of the live code with every failed sign-in, whichever address sends it: eight addresses void it', async () => {
+    const a = await applicator(server, 'antiga');
+    const { code } = await requestCode(server, a.telefone);
+    const guesses = Array.from({ length: 8 }, (_, i) => String(200000 + i)).filter((g) => g !== code);
+    for (const [i, guess] of guesses.entries()) {
+      expect(p1(await signIn(server, a.cpf, guess, from(`198.51.100.${100 + i}`)))).toBe(MESSAGES.usuario_nao_encontrado);
+    }
+    const [{ tentativas }] = await server.sql('SELECT tentativas FROM recuperacao_codigo WHERE id_aplicador = $1', [a.id]);
+    expect(tentativas).toBe(5);
+    // Void everywhere: at sign-in and at the password change, from a fresh address.
+    expect(await signsIn(server, a.cpf, code!, from('192.0.2.200'))).toBe(false);
+    expect(p1(await changePassword(server, a.telefone, code, 'invasor', from('192.0.2.201')))).toBe(MESSAGES.codigo_expirado);
+    expect(await signsIn(server, a.cpf, 'antiga', from('192.0.2.202'))).toBe(true);
+  });
+
+  it('counts code tries that arrive together one by one: five checks of the code at most', async () => {
+    const a = await applicator(server, 'antiga');
+    const { code } = await requestCode(server, a.telefone);
+    const guesses = Array.from({ length: 30 }, (_, i) => String(100000 + i)).filter((g) => g !== code);
+    const replies = await Promise.all(guesses.map((g, i) => changePassword(server, a.telefone, g, 'invasor', from(`203.0.113.${i + 1}`))));
+    const texts = replies.map(p1);
+    expect(texts.filter((t) => t === MESSAGES.codigo_invalido)).toHaveLength(5);
+    expect(texts.filter((t) => t === MESSAGES.codigo_expirado)).toHaveLength(guesses.length - 5);
+    expect(p1(await changePassword(server, a.telefone, code, 'nova', from('203.0.113.99')))).toBe(MESSAGES.codigo_expirado);
+  });
+
+  it('holds a CPF back from every new address after 100 failures, but not the phone with its credential', async () => {
+    const a = await applicator(server, 'certa');
+    const first = await signIn(server, a.cpf, 'certa', from('192.0.2.10'));
+    const credential = first.headers['orin-dispositivo'] as string;
+    expect(credential).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    const texts: unknown[] = [];
+    for (let i = 0; i < 150; i++) texts.push(p1(await signIn(server, a.cpf, `errada${i}`, from(`100.64.${i >> 8}.${i & 255}`))));
+    expect(texts.slice(0, 100)).toEqual(Array(100).fill(MESSAGES.usuario_nao_encontrado));
+    // The rest wait until the oldest failures leave the 24 hours (counted in slices of five minutes).
+    const dayLeft = /^Muitas tentativas\. Tente novamente em 144[0-5] minutos\.$/;
+    for (const t of texts.slice(100)) expect(t).toMatch(dayLeft);
+    expect(p1(await signIn(server, a.cpf, 'certa', from('192.0.2.11')))).toMatch(dayLeft);
+
+    // The phone that signed in before goes on, with its own allowance for typing errors.
+    const withCredential = (senha: string, c: string) =>
+      login(server, { s: '1', cpf_aplicador: a.cpf, senha_aplicador: senha, credencial_dispositivo: c }, from('192.0.2.12'));
+    expect(p1(await withCredential('errada', credential))).toBe(MESSAGES.usuario_nao_encontrado);
+    const again = await withCredential('certa', credential);
+    expect(again.json[0].result).toBe('true');
+    // Each sign-in hands out a new credential in place of the one it came with.
+    const next = again.headers['orin-dispositivo'] as string;
+    expect(next).not.toBe(credential);
+    expect(p1(await withCredential('certa', credential))).toMatch(dayLeft);
+    expect((await withCredential('certa', next)).json[0].result).toBe('true');
+    // Another applicator's credential lets nobody through.
+    const b = await applicator(server, 'outra');
+    const other = (await signIn(server, b.cpf, 'outra', from('192.0.2.13'))).headers['orin-dispositivo'] as string;
+    expect(p1(await withCredential('certa', other))).toMatch(dayLeft);
+  });
+
+  it('counts sign-in and password change against one account, so the two together get no more than 100', async () => {
+    const a = await applicator(server, 'certa');
+    for (let i = 0; i < 60; i++) await changePassword(server, a.telefone, `errada${i}`, 'nova', from(`100.65.0.${i}`));
+    for (let i = 0; i < 40; i++) await signIn(server, a.cpf, `errada${i}`, from(`100.66.0.${i}`));
+    expect(await counted(server, `conta:${a.id}`)).toBe(100);
+    expect(p1(await signIn(server, a.cpf, 'certa', from('100.67.0.1')))).toMatch(/^Muitas tentativas/);
+    expect(p1(await changePassword(server, a.telefone, 'certa', 'nova', from('100.67.0.2')))).toMatch(/^Muitas tentativas/);
+    // A day later the account is free again.
+    await age(server, 25 * 3600);
+    expect(await signsIn(server, a.cpf, 'certa', from('100.67.0.3'))).toBe(true);
+  });
+
+  it('refuses what it already knows is refused without taking a database connection', async () => {
+    const victim = await applicator(server, 'certa');
+    for (let i = 0; i < 12; i++) await signIn(server, victim.cpf, 'errada', from('198.51.100.150'));
+    expect(p1(await signIn(server, victim.cpf, 'certa', from('198.51.100.150')))).toMatch(/^Muitas tentativas/);
+    const connect = vi.spyOn(server.database.pool, 'connect');
+    try {
+      const replies = await Promise.all(Array.from({ length: 20 }, () => signIn(server, victim.cpf, 'errada', from('198.51.100.150'))));
+      for (const r of replies) expect(p1(r)).toMatch(/^Muitas tentativas\. Tente novamente em \d+ minutos\.$/);
+      expect(connect).not.toHaveBeenCalled();
+    } finally {
+      connect.mockRestore();
+    }
+    // Another address is asked about as usual, and the right password signs in.
+    expect(await signsIn(server, victim.cpf, 'certa', from('198.51.100.151'))).toBe(true);
+  });
+
+  it('keeps the current password working through recovery requests and wrong changes made knowing only the phone', async () => {
+    const a = await applicator(server, 'minha');
+    for (let i = 0; i < 3; i++) expect((await requestCode(server, a.telefone, from(`198.51.100.${170 + i}`))).res.json[0].result).toBe('true');
+    for (let i = 0; i < 15; i++) await changePassword(server, a.telefone, String(300000 + i), 'invasor', from(`198.51.100.${180 + i}`));
+    expect(await signsIn(server, a.cpf, 'minha', from('198.51.100.199'))).toBe(true);
   });
 
   it('takes at most thirty recovery requests per address in an hour', async () => {

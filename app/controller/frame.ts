@@ -7,6 +7,7 @@ import type { Database, Tx } from '../database/db.js';
 import { inTransaction, isStatementError, watchConnection, withTransaction } from '../database/db.js';
 import { UNREACHABLE } from '../database/replica.js';
 import type { LimitVerdict } from '../functions/limiter.js';
+import type { HeldBack } from '../functions/heldBack.js';
 import { Refusal, return_erro, serverJson, validar_token } from '../functions/functions.js';
 import { gate } from '../functions/gate.js';
 import { writeAccessLog } from './accessLog.js';
@@ -29,10 +30,14 @@ export interface RequestContext {
   id_aplicador: number;
   /** What the attempt limits decided, for the access log. */
   limite?: LimitVerdict;
+  /** What this process already knows the attempt limits refuse. */
+  heldBack?: HeldBack;
+  /** Headers the operation adds to its reply. */
+  replyHeaders?: Record<string, string>;
 }
 
-/** One short transaction on a connection of its own. */
-export type ShortTransaction = <T>(work: (tx: Tx) => Promise<T>) => Promise<T>;
+/** One short transaction on a connection of its own; `first` goes ahead of the others waiting. */
+export type ShortTransaction = <T>(work: (tx: Tx) => Promise<T>, first?: boolean) => Promise<T>;
 
 export type OperationEntry =
   | HeldOperation
@@ -70,7 +75,8 @@ export async function runController(
   ctx: Omit<RequestContext, 'id_aplicador'>,
 ): Promise<string | CompressedReply> {
   const started = performance.now();
-  const full: RequestContext = { ...ctx, id_aplicador: 0 };
+  // The caller's own object, so that what the operation adds (reply headers) reaches it.
+  const full: RequestContext = Object.assign(ctx, { id_aplicador: 0 });
   const option = optionNumber(ctx.fields.s);
   const body = await reply(controller, database, option, full);
   writeAccessLog({ controller: controller.name, option, body, ms: performance.now() - started, limite: full.limite });
@@ -161,7 +167,7 @@ async function runShort(
   ctx: RequestContext,
 ): Promise<string> {
   try {
-    return await entry.runShort((work) => gated(() => inTransaction(database, work)), ctx);
+    return await entry.runShort((work, first) => gated(() => inTransaction(database, work), first), ctx);
   } catch (err) {
     return failure(err);
   }

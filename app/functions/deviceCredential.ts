@@ -1,0 +1,54 @@
+// The credential of a phone that signed in: a random value handed out at each
+// successful sign-in and posted back at the next one. Only its SHA-256 is kept
+// (a value of 256 random bits needs no slow hash). It lets the account's own
+// phone through while strangers' failures hold the account back.
+import crypto from 'node:crypto';
+import type { Tx } from '../database/db.js';
+
+/** Credentials kept per applicator: a few phones, the newest. */
+export const DEVICES_PER_APPLICATOR = 5;
+
+/** The reply header that carries a new credential to the phone. */
+export const DEVICE_HEADER = 'Orin-Dispositivo';
+
+function digest(credential: string): string {
+  return crypto.createHash('sha256').update(credential).digest('hex');
+}
+
+export interface Device {
+  id: string;
+  id_aplicador: number;
+}
+
+/** The credential's row, when it is one of these applicators'. A text that is no credential finds nothing. */
+export async function findDevice(tx: Tx, credential: string | undefined, applicators: number[]): Promise<Device | undefined> {
+  if (!credential || credential.length > 100 || applicators.length === 0) return undefined;
+  const { rows } = await tx.query<Device>(
+    `SELECT id_aplicador_dispositivo::text AS id, id_aplicador FROM aplicador_dispositivo
+      WHERE credencial_hash = $1::text AND id_aplicador = ANY($2::int[])`,
+    [digest(credential), applicators],
+  );
+  return rows[0];
+}
+
+/**
+ * A new credential for the phone that has just signed in, in place of the one it
+ * came with; the applicator keeps its newest few.
+ */
+export async function issueDevice(tx: Tx, id_aplicador: number, replacing: Device | undefined): Promise<string> {
+  const credential = crypto.randomBytes(32).toString('base64url');
+  if (replacing) await tx.query('DELETE FROM aplicador_dispositivo WHERE id_aplicador_dispositivo = $1::bigint', [replacing.id]);
+  await tx.query('INSERT INTO aplicador_dispositivo (id_aplicador, credencial_hash) VALUES ($1::int, $2::text)', [id_aplicador, digest(credential)]);
+  await tx.query(
+    `DELETE FROM aplicador_dispositivo WHERE id_aplicador = $1::int AND id_aplicador_dispositivo NOT IN (
+       SELECT id_aplicador_dispositivo FROM aplicador_dispositivo WHERE id_aplicador = $1::int
+        ORDER BY emitida_em DESC, id_aplicador_dispositivo DESC LIMIT ${DEVICES_PER_APPLICATOR})`,
+    [id_aplicador],
+  );
+  return credential;
+}
+
+/** The password changed: phones that signed in under the old one are strangers again. */
+export async function endDevices(tx: Tx, applicators: number[]): Promise<void> {
+  await tx.query('DELETE FROM aplicador_dispositivo WHERE id_aplicador = ANY($1::int[])', [applicators]);
+}
