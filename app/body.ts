@@ -2,10 +2,11 @@
 // plain, within a size and a time fit for its route. Whatever the server will
 // not read is told in the error envelope the phone reads, like any other failure.
 import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
 import { Transform, type TransformCallback } from 'node:stream';
 import { createGunzip } from 'node:zlib';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest, RouteShorthandOptions } from 'fastify';
-import { BODY_REFUSALS, CONTROLLER_PATH, CONTROLLERS } from '../protocol/index.js';
+import { BODY_REFUSALS, CONTROLLER_PATH, CONTROLLERS, SERVER_READS, SERVER_READS_HEADER } from '../protocol/index.js';
 import type { Fields } from './controller/frame.js';
 import { return_erro } from './functions/functions.js';
 import type { ServerSettings } from './settings.js';
@@ -241,4 +242,33 @@ function refuseInEnvelope(settings: ServerSettings) {
     const name = settings.pageSuffix && tail.endsWith(settings.pageSuffix) ? tail.slice(0, -settings.pageSuffix.length) : tail;
     writeAccessLog({ controller: Object.hasOwn(controllers, name) ? name : '-', option: undefined, body, ms: reply.elapsedTime });
   };
+}
+
+/**
+ * A connection that ends before its request does (a body shorter than its
+ * Content-Length) still gets the error envelope, as every other refusal does;
+ * other broken requests get Node's own answers.
+ */
+export function answerBrokenRequests(err: NodeJS.ErrnoException, socket: Duplex): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  if (err.code === 'HPE_INVALID_EOF_STATE' && socket.writable) {
+    const body = return_erro(BODY_REFUSALS.incomplete);
+    socket.end(
+      [
+        'HTTP/1.1 200 OK',
+        'Content-Type: text/plain; charset=utf-8',
+        `Content-Length: ${Buffer.byteLength(body)}`,
+        'Access-Control-Allow-Origin: *',
+        `${SERVER_READS_HEADER}: ${SERVER_READS.join(', ')}`,
+        'X-Content-Type-Options: nosniff',
+        'Connection: close',
+        '',
+        body,
+      ].join('\r\n'),
+    );
+    return;
+  }
+  const status = err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? '408 Request Timeout' : err.code === 'HPE_HEADER_OVERFLOW' ? '431 Request Header Fields Too Large' : '400 Bad Request';
+  if (socket.writable) socket.end(`HTTP/1.1 ${status}\r\nContent-Length: 0\r\nConnection: close\r\n\r\n`);
+  socket.destroy();
 }

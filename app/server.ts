@@ -5,7 +5,7 @@ import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { CONTROLLER_PATH, SERVER_READS, SERVER_READS_HEADER } from '../protocol/index.js';
-import { answerPreflights, controllerBodyOptions, readFormsOnly, requestFields } from './body.js';
+import { answerBrokenRequests, answerPreflights, controllerBodyOptions, readFormsOnly, requestFields } from './body.js';
 import { addSecurityHeaders, originOf } from './security-headers.js';
 import { controllers, MAIN_CONTROLLER } from './controller/index.js';
 import { runController } from './controller/frame.js';
@@ -35,6 +35,7 @@ export async function buildServer({ settings, database, gatewayUrl, heldBack = n
   const app = Fastify({
     logger: false,
     requestTimeout: timeouts.request,
+    clientErrorHandler: answerBrokenRequests,
     ...(https ? { https } : { http: timeouts.server }),
   } as Parameters<typeof Fastify>[0]) as unknown as FastifyInstance;
   readFormsOnly(app);

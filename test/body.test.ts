@@ -173,6 +173,25 @@ describe('slow requests', () => {
     expect(received).toMatch(/^HTTP\/1\.1 408/);
   });
 
+  it.each([
+    ['a form', FORM],
+    ['a body it would not read', 'application/json'],
+  ])('answers %s shorter than its Content-Length with the envelope once the connection ends', async (_, type) => {
+    const { port } = new URL(server.url);
+    const received = await new Promise<string>((resolve) => {
+      const socket = net.connect(Number(port), '127.0.0.1', () => {
+        socket.end(`POST ${CONTROLLER_PATH}loginController HTTP/1.1\r\nHost: x\r\nContent-Type: ${type}\r\nContent-Length: 100\r\n\r\ns=1&cpf`);
+      });
+      let text = '';
+      socket.on('data', (d) => (text += d.toString('latin1')));
+      socket.on('error', () => undefined);
+      socket.on('close', () => resolve(text));
+    });
+    expect(received).toMatch(/^HTTP\/1\.1 200/);
+    expect(received).toMatch(/access-control-allow-origin: \*/i);
+    expect(received.endsWith(return_erro(BODY_REFUSALS.incomplete))).toBe(true);
+  });
+
   it('still answers an ordinary request', async () => {
     expect((await server.post('loginController', { s: '1', cpf_aplicador: '1', senha_aplicador: 'x' })).body).toBe(USUARIO_ERRO);
   });

@@ -129,6 +129,21 @@ describe('sign-in', () => {
     expect(await server.sql('SELECT count(*)::int AS n FROM aplicador_acesso WHERE id_aplicador = $1', [id])).toEqual([{ n: 2 }]);
   });
 
+  it('ends the tokens of an applicator made inactive, so making it active again revives none', async () => {
+    const cpf = '91919191919';
+    const id = await addApplicator(server, { cpf, senha: 'x', id_avaliacao: 10 });
+    const token = (await signIn(server, cpf, 'x')).token!;
+    // Written as another system or psql would, not through the server.
+    await server.sql('UPDATE aplicador SET is_ativo = false WHERE id_aplicador = $1', [id]);
+    await server.sql('UPDATE aplicador SET is_ativo = true WHERE id_aplicador = $1', [id]);
+    expect(await tokenResolves(token)).toBe(false);
+    expect(await server.sql('SELECT 1 FROM aplicador_dispositivo WHERE id_aplicador = $1', [id])).toEqual([]);
+    // An update that leaves it active touches nothing.
+    const next = (await signIn(server, cpf, 'x')).token!;
+    await server.sql("UPDATE aplicador SET nome_aplicador = 'Outro Nome', is_ativo = true WHERE id_aplicador = $1", [id]);
+    expect(await tokenResolves(next)).toBe(true);
+  });
+
   describeConcurrent('sign-ins at the same moment', () => {
     it('leaves exactly one current access row when sign-ins of one applicator arrive together', async () => {
       const id = await addApplicator(server, { cpf: '31313131313', senha: 'juntos', id_avaliacao: 10 });
