@@ -53,6 +53,9 @@ export const MAX_QUESTIONS = 200;
  */
 export const SERVER_READS_HEADER = 'Orin-Aceita';
 
+/** The reply header in which a successful sign-in hands the phone its new credential. */
+export const DEVICE_CREDENTIAL_HEADER = 'Orin-Dispositivo';
+
 /** What a phone may add to a request once the server announces it. */
 export type WireAddition =
   /** The body gzip-compressed, with `Content-Encoding: gzip`. */
@@ -63,7 +66,7 @@ export type WireAddition =
   | 'dispositivo';
 
 /** The additions that this server reads, as it announces them. */
-export const SERVER_READS: readonly WireAddition[] = ['gzip'];
+export const SERVER_READS: readonly WireAddition[] = ['gzip', 'dispositivo'];
 
 /** The additions named in an announcement; unknown words and an absent header give none. */
 export function readAnnouncement(value: string | null | undefined): WireAddition[] {

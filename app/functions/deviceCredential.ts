@@ -3,13 +3,14 @@
 // (a value of 256 random bits needs no slow hash). It lets the account's own
 // phone through while strangers' failures hold the account back.
 import crypto from 'node:crypto';
+import { DEVICE_CREDENTIAL_HEADER } from '../../protocol/index.js';
 import type { Tx } from '../database/db.js';
 
 /** Credentials kept per applicator: a few phones, the newest. */
 export const DEVICES_PER_APPLICATOR = 5;
 
 /** The reply header that carries a new credential to the phone. */
-export const DEVICE_HEADER = 'Orin-Dispositivo';
+export const DEVICE_HEADER = DEVICE_CREDENTIAL_HEADER;
 
 function digest(credential: string): string {
   return crypto.createHash('sha256').update(credential).digest('hex');

@@ -4,6 +4,7 @@ import './styles.js';
 import { CONTROLLERS, FIELDS, MESSAGES, OPTIONS, type ApplicatorRow } from '../../protocol/index.js';
 import { criar_banco_usuario } from '../store/signin.js';
 import { callController } from '../sync/exchange.js';
+import { pedir_acesso } from '../sync/sign-in.js';
 import { navigation } from './navigate.js';
 import { registerServiceWorker, requestPersistentStorage } from './offline.js';
 import { carregamento } from './overlay.js';
@@ -49,22 +50,17 @@ export function acessar(): void {
   }
   carregamento('on');
   const rows: ApplicatorRow[] = [];
-  void callController<ApplicatorRow[]>(
-    CONTROLLERS.login,
-    OPTIONS.loginController.validar_acesso,
-    { [FIELDS.cpf_aplicador]: cpf, [FIELDS.senha_aplicador]: senha },
-    {
-      onSuccess: (p1) => {
-        if (Array.isArray(p1)) rows.push(...p1);
-      },
-      onEnd: () => void storeAndEnter(rows),
-      onFailure: (error) => {
-        console.log('Falha no login', String(error));
-        carregamento('off');
-        alert(SHELL_TEXTS.erro_login);
-      },
+  void pedir_acesso(cpf, senha, {
+    onSuccess: (p1) => {
+      if (Array.isArray(p1)) rows.push(...p1);
     },
-  );
+    onEnd: () => void storeAndEnter(rows),
+    onFailure: (error) => {
+      console.log('Falha no login', String(error));
+      carregamento('off');
+      alert(SHELL_TEXTS.erro_login);
+    },
+  });
 }
 
 async function storeAndEnter(rows: ApplicatorRow[]): Promise<void> {

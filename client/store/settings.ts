@@ -9,7 +9,9 @@ export type SettingKey =
   | 'ultimo_download'
   | 'ultima_sincronizacao'
   // What the server last said it reads beyond the plain form (a compressed body…).
-  | 'servidor_aceita';
+  | 'servidor_aceita'
+  // The credentials this server gave the phone at its last sign-in of each CPF.
+  | 'credencial_dispositivo';
 
 export function getSetting(key: SettingKey): string | null {
   return localStorage.getItem(key);
