@@ -80,15 +80,26 @@ export function parseForm(body: Buffer): Fields {
  */
 class BoundedBody extends Transform {
   received = 0;
+  private admitted: Promise<void> | undefined;
   constructor(
     private readonly limit: number,
     private readonly refusal: string,
+    /** Waited for once the body passes the small limit; a rejection refuses the body. */
+    private readonly admitLarge?: () => Promise<void>,
   ) {
     super();
   }
   override _transform(chunk: Buffer, _enc: BufferEncoding, done: TransformCallback): void {
     this.received += chunk.length;
     if (this.received > this.limit) return done(new BodyRefusal(this.refusal));
+    if (this.admitLarge && this.received > SMALL_BODY_LIMIT) {
+      this.admitted ??= this.admitLarge();
+      this.admitted.then(
+        () => done(null, chunk),
+        (err: unknown) => done(new BodyRefusal(err instanceof Error ? err.message : BODY_REFUSALS.unreadable)),
+      );
+      return;
+    }
     done(null, chunk);
   }
 }
@@ -113,8 +124,9 @@ export function readFormsOnly(app: FastifyInstance): void {
 }
 
 /**
- * A compressed upload from a page of another origin asks first: `Content-Encoding`
- * is not among the headers a browser sends across origins unasked.
+ * A compressed upload, or a request with its token in `Authorization`, from a
+ * page of another origin asks first: neither header is among those a browser
+ * sends across origins unasked.
  */
 export function answerPreflights(app: FastifyInstance): void {
   app.options(`${CONTROLLER_PATH}*`, (_request, reply) => {
@@ -122,14 +134,20 @@ export function answerPreflights(app: FastifyInstance): void {
       .code(204)
       .header('Access-Control-Allow-Origin', '*')
       .header('Access-Control-Allow-Methods', 'POST')
-      .header('Access-Control-Allow-Headers', 'Content-Encoding, Content-Type')
+      .header('Access-Control-Allow-Headers', 'Authorization, Content-Encoding, Content-Type')
       .header('Access-Control-Max-Age', '86400')
       .send();
   });
 }
 
-/** What the controller route needs to read bodies: its limits, its deadline and its refusals. */
-export function controllerBodyOptions(settings: ServerSettings): RouteShorthandOptions {
+/**
+ * What the controller route needs to read bodies: its limits, its deadline and
+ * its refusals; `admitLarge` is what a body must pass once it is over 64 KB.
+ */
+export function controllerBodyOptions(
+  settings: ServerSettings,
+  admitLarge?: (request: FastifyRequest) => Promise<void>,
+): RouteShorthandOptions {
   const widest = Math.max(settings.uploadBodyLimit, SMALL_BODY_LIMIT);
   return {
     // The framework's own check sees the decoded body; the per-route limit is below.
@@ -142,8 +160,9 @@ export function controllerBodyOptions(settings: ServerSettings): RouteShorthandO
       const encoding = (request.headers['content-encoding'] ?? 'identity').trim().toLowerCase();
       if (encoding !== 'identity' && encoding !== 'gzip') throw new BodyRefusal(BODY_REFUSALS.compression);
 
-      const wire = new BoundedBody(limit, tooLarge);
-      const decoded = encoding === 'gzip' ? new BoundedBody(limit, tooLarge) : wire;
+      const admit = admitLarge && limit > SMALL_BODY_LIMIT ? () => admitLarge(request) : undefined;
+      const decoded = new BoundedBody(limit, tooLarge, admit);
+      const wire = encoding === 'gzip' ? new BoundedBody(limit, tooLarge) : decoded;
       payload.on('error', (err) => wire.destroy(err));
       payload.pipe(wire);
       if (decoded !== wire) {

@@ -16,6 +16,8 @@ import { DEVICE_HEADER } from './functions/deviceCredential.js';
 import { HeldBack } from './functions/heldBack.js';
 import type { ServerSettings } from './settings.js';
 import { sendCompressed } from './reply/compressed.js';
+import { largeBodyAdmission } from './largeBodies.js';
+import type { Server } from 'node:http';
 
 export interface ServerOptions {
   settings: ServerSettings;
@@ -35,6 +37,7 @@ export async function buildServer({ settings, database, gatewayUrl, heldBack = n
   const app = Fastify({
     logger: false,
     requestTimeout: timeouts.request,
+    keepAliveTimeout: settings.idleTimeoutMs,
     clientErrorHandler: answerBrokenRequests,
     ...(https ? { https } : { http: timeouts.server }),
   } as Parameters<typeof Fastify>[0]) as unknown as FastifyInstance;
@@ -46,7 +49,9 @@ export async function buildServer({ settings, database, gatewayUrl, heldBack = n
   const opSettings: ServerSettings = { ...settings, gatewayUrl };
   const trusted = proxyTrust(settings.trustedProxies);
 
-  app.post(`${CONTROLLER_PATH}*`, controllerBodyOptions(settings), async (request, reply) => {
+  capConnections(app.server, settings, trusted);
+
+  app.post(`${CONTROLLER_PATH}*`, controllerBodyOptions(settings, largeBodyAdmission(settings, database)), async (request, reply) => {
     const tail = (request.params as { '*': string })['*'];
     const suffix = settings.pageSuffix;
     if (suffix && !tail.endsWith(suffix)) return reply.code(404).send('');
@@ -101,8 +106,36 @@ function announceWhatItReads(app: FastifyInstance): void {
 }
 
 /**
+ * Open connections are capped in all and per client address, so strangers
+ * holding connections open cannot take every file the process may open. A
+ * connection over the cap is closed at once; a trusted proxy, which carries
+ * many clients, is not capped by address.
+ */
+function capConnections(server: Server, settings: ServerSettings, trusted: (address: string) => boolean): void {
+  server.maxConnections = settings.maxConnections;
+  const open = new Map<string, number>();
+  server.on('connection', (socket) => {
+    const peer = socket.remoteAddress ?? '';
+    if (trusted(peer)) return;
+    const key = enderecoCliente({ headers: {}, remoteAddress: peer }, () => false);
+    const count = (open.get(key) ?? 0) + 1;
+    if (count > settings.maxConnectionsPerAddress) {
+      socket.destroy();
+      return;
+    }
+    open.set(key, count);
+    socket.once('close', () => {
+      const left = (open.get(key) ?? 1) - 1;
+      if (left > 0) open.set(key, left);
+      else open.delete(key);
+    });
+  });
+}
+
+/**
  * Node's own clocks: headers must arrive within their time, and the whole
- * request a little after the body's own deadline, which answers first.
+ * request a little after the body's own deadline, which answers first. A
+ * connection left open with no request on it is closed after the idle time.
  */
 function nodeTimeouts(settings: ServerSettings) {
   return {

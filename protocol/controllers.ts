@@ -66,7 +66,7 @@ export type WireAddition =
   | 'dispositivo';
 
 /** The additions that this server reads, as it announces them. */
-export const SERVER_READS: readonly WireAddition[] = ['gzip', 'dispositivo'];
+export const SERVER_READS: readonly WireAddition[] = ['gzip', 'bearer', 'dispositivo'];
 
 /** The additions named in an announcement; unknown words and an absent header give none. */
 export function readAnnouncement(value: string | null | undefined): WireAddition[] {
