@@ -4,7 +4,7 @@ import { request } from 'undici';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startOrinServer, type RunningServer } from '../app/start.js';
 import { CONTROLLER_PATH, MESSAGES, RECOVERY_TEXT_PREFIX, muitasTentativas } from '../protocol/index.js';
-import { addApplicator, addAssessment, startTestServer, type TestServer } from './server.js';
+import { addApplicator, addAssessment, describeConcurrent, startTestServer, type TestServer } from './server.js';
 
 let nextCpf = 20000000000;
 
@@ -296,6 +296,27 @@ describe('limits per client address, behind a trusted proxy', () => {
     expect(await signsIn(server, a.cpf, 'minha', from('198.51.100.199'))).toBe(true);
   });
 
+  describeConcurrent('tries at the same moment', () => {
+    it('checks a live code five times at most when wrong sign-ins from forty addresses arrive together', async () => {
+      const a = await applicator(server, 'antiga');
+      const { code } = await requestCode(server, a.telefone);
+      const guesses = Array.from({ length: 40 }, (_, i) => String(400000 + i)).filter((g) => g !== code);
+      const replies = await Promise.all(guesses.map((g, i) => signIn(server, a.cpf, g, from(`198.18.0.${i + 1}`))));
+      for (const r of replies) expect(p1(r)).toBe(MESSAGES.usuario_nao_encontrado);
+      const [{ tentativas }] = await server.sql('SELECT tentativas FROM recuperacao_codigo WHERE id_aplicador = $1', [a.id]);
+      expect(tentativas).toBe(5);
+      expect(await signsIn(server, a.cpf, code!, from('198.18.1.1'))).toBe(false);
+    });
+
+    it('lets no more than 100 failures of one account through when 150 new addresses try at once', async () => {
+      const a = await applicator(server, 'certa');
+      const replies = await Promise.all(Array.from({ length: 150 }, (_, i) => signIn(server, a.cpf, `errada${i}`, from(`198.19.${i >> 8}.${i & 255}`))));
+      const checked = replies.filter((r) => p1(r) === MESSAGES.usuario_nao_encontrado);
+      expect(checked).toHaveLength(100);
+      expect(await counted(server, `conta:${a.id}`)).toBe(100);
+    });
+  });
+
   it('takes at most thirty recovery requests per address in an hour', async () => {
     const a = await applicator(server, 'antiga');
     for (let i = 0; i < 30; i++) {
@@ -307,6 +328,53 @@ describe('limits per client address, behind a trusted proxy', () => {
     expect(refused.sent).toBe(0);
     expect(p1(refused.res)).toMatch(/^Muitas tentativas/);
     expect((await requestCode(server, a.telefone, from('198.51.100.81'))).res.json[0].result).toBe('true');
+  });
+});
+
+describe('attempt tables under a flood', () => {
+  let server: TestServer;
+  const MAX = 40;
+  beforeAll(async () => {
+    server = await startTestServer({ trustedProxies: ['127.0.0.1', '::1'], attemptRowsMax: MAX });
+    await addAssessment(server, { id_avaliacao: 10, id_anoletivo: 2026, id_municipio: 1, nome_municipio: 'Natal' });
+  });
+  afterAll(() => server?.close());
+
+  const rows = async (where = 'true') => (await server.sql(`SELECT count(*)::int AS n FROM tentativa_contagem WHERE ${where}`))[0].n as number;
+
+  it('keeps a fixed number of strangers’ rows while an account keeps its count, and drops rows once their window has passed', async () => {
+    const a = await applicator(server, 'certa');
+    for (let i = 0; i < 30; i++) await signIn(server, a.cpf, `errada${i}`, { 'x-forwarded-for': `100.70.0.${i}` });
+    // Unknown CPFs and phones, each from an address of its own.
+    for (let i = 0; i < 200; i++) {
+      const from = { 'x-forwarded-for': `100.${71 + (i >> 8)}.${i & 255}.1` };
+      if (i % 2) await signIn(server, `5${String(i).padStart(10, '0')}`, 'errada', from);
+      else await login(server, { s: '2', telefone_usuario: `8400${String(i).padStart(7, '0')}` }, from);
+    }
+    // Pruned every tenth of the limit: at most that many tries' rows beyond it (four keys each).
+    await expect.poll(() => rows('NOT protegida'), { timeout: 10_000 }).toBeLessThanOrEqual(MAX + 4 * (MAX / 10));
+    expect(await counted(server, `conta:${a.id}`)).toBe(30);
+
+    // A day later nothing is left but what new tries add.
+    await age(server, 25 * 3600);
+    for (let i = 0; i < MAX / 10; i++) await signIn(server, '55555555555', 'errada', { 'x-forwarded-for': `100.90.0.${i}` });
+    await expect.poll(() => rows(`chave = 'conta:${a.id}'`), { timeout: 10_000 }).toBe(0);
+    expect(await rows()).toBeLessThanOrEqual(4 * (MAX / 10));
+  });
+
+  it('counts through the index on key and time', async () => {
+    const client = await server.database.pool.connect();
+    try {
+      await client.query('BEGIN');
+      await client.query('SET LOCAL enable_seqscan = off');
+      const { rows: plan } = await client.query(
+        `EXPLAIN SELECT contagem FROM tentativa_contagem WHERE chave = ANY(ARRAY['conta:1']) AND expira > clock_timestamp() ORDER BY chave, fatia`,
+      );
+      await client.query('ROLLBACK');
+      expect(plan.map((r) => r['QUERY PLAN']).join('\n')).toContain('tentativa_contagem_pkey');
+    } finally {
+      client.release();
+    }
   });
 });
 
