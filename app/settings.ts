@@ -43,6 +43,8 @@ export interface ServerSettings {
   maxConnectionsPerAddress: number;
   /** An open connection with no request on it is closed after this long. */
   idleTimeoutMs: number;
+  /** How long a refusal of the attempt limits waits before it goes out. */
+  refusalDelayMs: number;
 }
 
 /**
@@ -89,6 +91,7 @@ function baseSettings(env: NodeJS.ProcessEnv): ServerSettings {
     maxConnections: positiveSetting(env.ORIN_MAX_CONNECTIONS, 4_000, 'ORIN_MAX_CONNECTIONS'),
     maxConnectionsPerAddress: positiveSetting(env.ORIN_MAX_CONNECTIONS_PER_ADDRESS, 64, 'ORIN_MAX_CONNECTIONS_PER_ADDRESS'),
     idleTimeoutMs: positiveSetting(env.ORIN_IDLE_TIMEOUT_MS, 5_000, 'ORIN_IDLE_TIMEOUT_MS'),
+    refusalDelayMs: intSetting(env.ORIN_REFUSAL_DELAY_MS, 1_000, 'ORIN_REFUSAL_DELAY_MS'),
   };
 }
 

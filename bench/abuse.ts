@@ -18,6 +18,7 @@
 // Flags / environment: --seconds=10 (each flood), --workers=600, --recoveries=25,
 // --days=3 (simulated), --table-seconds=60.
 import net from 'node:net';
+import { fork } from 'node:child_process';
 import { gzipSync } from 'node:zlib';
 import { hash } from '@node-rs/argon2';
 import pg from 'pg';
@@ -29,6 +30,7 @@ import { CONTROLLER_PATH, DEVICE_CREDENTIAL_HEADER, MESSAGES, joinUploadText } f
 import { startGateway } from '../tools/gateway.js';
 import { ASSESSMENT, buildDataSet, mayEmpty, type DataSet } from './server-data.js';
 import { startServerProcess, type ServerProcess } from './server-proc.js';
+import type { FloodOrders, FloodResult } from './flood-worker.js';
 import { median, missed, quantile } from './stats.js';
 
 const DB_NAME = 'orin_bench_abuse';
@@ -277,18 +279,16 @@ async function main(): Promise<void> {
     out(`20 wrong sign-ins at once, median of 5 rounds: known CPF ${ms(median(known))}, unknown CPF ${ms(median(unknown))}`);
 
     for (const flavour of ['A', 'B', 'C'] as const) {
-      let running = true;
-      const floodReplies: Reply[] = [];
-      let address = 0;
-      const worker = async (w: number) => {
-        while (running) {
-          const cpf = flavour === 'A' ? victimCpf : flavour === 'B' ? `7${String(w).padStart(10, '0')}` : OWNER;
-          const fields = { s: '1', cpf_aplicador: cpf, senha_aplicador: `errada-${w}` };
-          const headers: Record<string, string> = flavour === 'A' ? {} : { 'x-forwarded-for': `100.${(address >> 16) & 255}.${(address >> 8) & 255}.${address++ & 255}` };
-          floodReplies.push(await post(flood, server.url, 'loginController', fields, headers));
-        }
-      };
-      const workers = Array.from({ length: WORKERS }, (_, w) => worker(w));
+      const orders: FloodOrders = { base: server.url, flavour, workers: WORKERS, cpf: flavour === 'A' ? victimCpf : OWNER, ms: SECONDS * 1000 };
+      const floodProcess = fork(new URL('./flood-worker.ts', import.meta.url), {
+        execArgv: ['--import', 'tsx'],
+        env: { ...process.env, BENCH_FLOOD: JSON.stringify(orders) },
+      });
+      const floodDone = new Promise<FloodResult>((resolve, reject) => {
+        floodProcess.once('message', (m) => resolve(m as FloodResult));
+        floodProcess.once('error', reject);
+        floodProcess.once('exit', (code) => code && reject(new Error(`a inundação terminou com o código ${code}`)));
+      });
       // The recoveries start once the flood is on; each waits for the gateway's full time.
       await new Promise((resolve) => setTimeout(resolve, 1000));
       const recoveries = Array.from({ length: RECOVERIES }, (_, i) =>
@@ -301,8 +301,7 @@ async function main(): Promise<void> {
       ]);
       // A phone without the credential, from a new address, once the flood has run.
       const stranger = await post(quiet, server.url, 'loginController', { s: '1', cpf_aplicador: OWNER, senha_aplicador: senha }, { 'x-forwarded-for': `192.0.2.${flavour.charCodeAt(0)}` });
-      running = false;
-      await Promise.all(workers);
+      const floodResult = await floodDone;
       const recoveryReplies = await Promise.all(recoveries);
 
       out('');
@@ -311,7 +310,8 @@ async function main(): Promise<void> {
         B: 'Flood B: an address per try behind a trusted proxy, CPFs that do not exist',
         C: 'Flood C: an address per try behind a trusted proxy, all for the CPF of the applicator who signs in',
       }[flavour];
-      out(`${title} — ${floodReplies.length} sign-ins (${(floodReplies.length / SECONDS).toFixed(0)}/s): ${tally(floodReplies)}`);
+      const floodTally = Object.entries(floodResult.replies).map(([t, n]) => `${n} × "${t}"`).join(', ');
+      out(`${title} — ${floodResult.sent} sign-ins (${(floodResult.sent / SECONDS).toFixed(0)}/s): ${floodTally}`);
       out(`  recoveries: ${tally(recoveryReplies)}, median ${ms(median(recoveryReplies.map((r) => r.ms)))}`);
       out(`  the applicator's requests: ${busy.unavailable} "unavailable", ${busy.failed} other failures; own-phone sign-ins: ${signIns.times.length}, ${signIns.failed} refused`);
       if (flavour === 'C') out(`  the right password from a new address without the credential: ${tally([stranger])}`);

@@ -378,6 +378,35 @@ describe('attempt tables under a flood', () => {
   });
 });
 
+describe('refusals of the limits', () => {
+  let server: TestServer;
+  const PAUSE = 400;
+  beforeAll(async () => {
+    server = await startTestServer({ refusalDelayMs: PAUSE });
+    await addAssessment(server, { id_avaliacao: 10, id_anoletivo: 2026, id_municipio: 1, nome_municipio: 'Natal' });
+  });
+  afterAll(() => server?.close());
+
+  const timed = async <T>(work: () => Promise<T>) => {
+    const started = performance.now();
+    const result = await work();
+    return { result, ms: performance.now() - started };
+  };
+
+  it('go out after their pause, from the database and from the process’s memory alike; other replies do not wait', async () => {
+    const a = await applicator(server, 'certa');
+    for (let i = 0; i < 10; i++) await signIn(server, a.cpf, `errada${i}`);
+    // The first refusal comes from the database, the next from memory.
+    for (let i = 0; i < 2; i++) {
+      const { result, ms } = await timed(() => signIn(server, a.cpf, 'certa'));
+      expect(p1(result)).toMatch(/^Muitas tentativas/);
+      expect(ms).toBeGreaterThanOrEqual(PAUSE - 5);
+    }
+    const other = await applicator(server, 'outra');
+    expect(await signsIn(server, other.cpf, 'outra')).toBe(true);
+  });
+});
+
 describe('recovery code lifetime', () => {
   let server: TestServer;
   beforeAll(async () => {
@@ -403,7 +432,7 @@ describe.runIf(process.env.DATABASE_URL)('two server processes on one database',
   beforeAll(async () => {
     one = await startTestServer();
     two = await startOrinServer(
-      { port: 0, host: '127.0.0.1', quietGateway: true, standInGateway: true, databaseUrl: one.settings.database.databaseUrl },
+      { port: 0, host: '127.0.0.1', quietGateway: true, standInGateway: true, refusalDelayMs: 0, databaseUrl: one.settings.database.databaseUrl },
       { ...process.env, ORIN_STATIC_DIR: '/nonexistent' },
     );
   });

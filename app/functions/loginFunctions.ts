@@ -15,6 +15,7 @@ import {
   reserveTry,
   settleRecovery,
   tooManyTries,
+  type Counted,
   type Reservation,
 } from './limiter.js';
 
@@ -143,23 +144,34 @@ async function lockUnchanged(tx: Tx, matches: Match[], activeOnly: boolean): Pro
   return rows.map((r) => r.id_aplicador);
 }
 
-/** Refuses at once what this process already knows the limits refuse. */
-function shedIfHeld(ctx: RequestContext, keys: string[]): void {
+/**
+ * A refusal of the limits goes out after a pause, holding nothing but the
+ * request: a client that waits for each reply before its next try (a flood's
+ * worker, a script) is slowed to a try a second per connection, so a flood of
+ * refused tries cannot take the process's time from everyone else.
+ */
+async function refuseAfterPause(ctx: RequestContext, minutes: number): Promise<never> {
+  if (ctx.settings.refusalDelayMs > 0) await new Promise((resolve) => setTimeout(resolve, ctx.settings.refusalDelayMs));
+  throw new Refusal(tooManyTries(minutes));
+}
+
+/** Refuses what this process already knows the limits refuse, with no connection and no hash. */
+async function shedIfHeld(ctx: RequestContext, keys: string[]): Promise<void> {
   const held = ctx.heldBack?.refused(keys);
   if (!held) return;
   ctx.limite = held.verdict;
-  throw new Refusal(tooManyTries(held.minutes));
+  await refuseAfterPause(ctx, held.minutes);
 }
 
 /** Tells the log what the limits decided; a refusal is remembered by this process and sent. */
-function settleVerdict(ctx: RequestContext, reservation: Reservation): asserts reservation is Extract<Reservation, { blocked: false }> {
+async function admitted(ctx: RequestContext, reservation: Reservation): Promise<{ counted: Counted }> {
   if (!reservation.blocked) {
     ctx.limite = 'livre';
-    return;
+    return reservation;
   }
   ctx.limite = reservation.verdict;
   if (reservation.holdKey) ctx.heldBack?.hold(reservation.holdKey, reservation.minutes, reservation.verdict);
-  throw new Refusal(tooManyTries(reservation.minutes));
+  return refuseAfterPause(ctx, reservation.minutes);
 }
 
 /** Counts since each server's last pruning of the attempt counts. */
@@ -188,7 +200,7 @@ export async function validar_acesso(transaction: ShortTransaction, ctx: Request
   // credential, when it proves good, is let through the account's limit.
   const credential = ctx.fields[FIELDS.credencial_dispositivo] || undefined;
   if (!credential) {
-    shedIfHeld(ctx, [holdKeys.address(ctx.endereco), holdKeys.target('login', cpf_aplicador), holdKeys.pair('login', cpf_aplicador, ctx.endereco)]);
+    await shedIfHeld(ctx, [holdKeys.address(ctx.endereco), holdKeys.target('login', cpf_aplicador), holdKeys.pair('login', cpf_aplicador, ctx.endereco)]);
   }
 
   const found = await transaction(async (tx) => {
@@ -199,8 +211,8 @@ export async function validar_acesso(transaction: ShortTransaction, ctx: Request
     if (reservation.blocked) return { reservation, device, checks: [] };
     return { reservation, device, checks: checksOf(rows, await spendCodeTries(tx, rows, ctx)) };
   }, credential !== undefined);
-  const { reservation, device } = found;
-  settleVerdict(ctx, reservation);
+  const { device } = found;
+  const reservation = await admitted(ctx, found.reservation);
   maybePrune(transaction, ctx);
 
   // No connection and no lock is held while the hash is checked.
@@ -260,7 +272,7 @@ export async function verificar_numero(transaction: ShortTransaction, ctx: Reque
   const digitos = telefoneDigitos(telefone);
   // An empty number would otherwise reach every applicator without a phone.
   if (!digitos) throw new Refusal(MESSAGES.usuario_telefone_nao_encontrado);
-  shedIfHeld(ctx, [holdKeys.recoveryAddress(ctx.endereco), holdKeys.recoveryPhone(digitos)]);
+  await shedIfHeld(ctx, [holdKeys.recoveryAddress(ctx.endereco), holdKeys.recoveryPhone(digitos)]);
 
   const found = await transaction(async (tx) => {
     const { rows } = await tx.query<{ id_aplicador: number }>(
@@ -272,8 +284,8 @@ export async function verificar_numero(transaction: ShortTransaction, ctx: Reque
     if (!rows[0]) await settleRecovery(tx, reservation, false);
     return { reservation, id_aplicador: rows[0]?.id_aplicador };
   });
-  const { reservation, id_aplicador } = found;
-  settleVerdict(ctx, reservation);
+  const { id_aplicador } = found;
+  const reservation = await admitted(ctx, found.reservation);
   maybePrune(transaction, ctx);
   if (id_aplicador === undefined) throw new Refusal(MESSAGES.usuario_telefone_nao_encontrado);
 
@@ -313,7 +325,7 @@ export async function atualizar_senha(transaction: ShortTransaction, ctx: Reques
   if (!login_senha) throw new Refusal(MESSAGES.nova_senha_vazia);
   const digitos = telefoneDigitos(telefone ?? '');
   if (!digitos) throw new Refusal(MESSAGES.codigo_invalido);
-  shedIfHeld(ctx, [holdKeys.address(ctx.endereco), holdKeys.target('troca_senha', digitos), holdKeys.pair('troca_senha', digitos, ctx.endereco)]);
+  await shedIfHeld(ctx, [holdKeys.address(ctx.endereco), holdKeys.target('troca_senha', digitos), holdKeys.pair('troca_senha', digitos, ctx.endereco)]);
 
   const found = await transaction(async (tx) => {
     const { rows } = await tx.query<Candidate>(candidatesSql(`${TELEFONE_DIGITOS_SQL} = $1::text`), [digitos, codeLifetime(ctx)]);
@@ -329,8 +341,7 @@ export async function atualizar_senha(transaction: ShortTransaction, ctx: Reques
     const codeVoid = codes.size === 0 && rows.some((c) => c.codigo !== null);
     return { reservation, checks: checksOf(rows, codes), codeVoid };
   });
-  const { reservation } = found;
-  settleVerdict(ctx, reservation);
+  const reservation = await admitted(ctx, found.reservation);
   maybePrune(transaction, ctx);
 
   const matches = await whoseSecretVerifies(found.checks, codigo_enviado, false);
