@@ -360,7 +360,8 @@ async function main(): Promise<void> {
  */
 async function guessesPerYear(dbUrl: string, senha: string, out: (line: string) => void, failures: string[]): Promise<void> {
   const server = await startOrinServer(
-    { databaseUrl: dbUrl, port: 0, host: '127.0.0.1', trustedProxies: ['127.0.0.1'], quietGateway: true, standInGateway: true },
+    // The pause before refusals changes no count: left out, so the simulated days pass quickly.
+    { databaseUrl: dbUrl, port: 0, host: '127.0.0.1', trustedProxies: ['127.0.0.1'], quietGateway: true, standInGateway: true, refusalDelayMs: 0 },
     { ...process.env, ORIN_STATIC_DIR: '/nonexistent' },
   );
   const agent = client(64);
