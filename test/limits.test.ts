@@ -197,6 +197,14 @@ describe('limits per client address, behind a trusted proxy', () => {
     expect(p1(await signIn(server, victim.cpf, 'certa', from('192.0.2.45')))).toMatch(/^Muitas tentativas/);
   });
 
+  it('counts the proxy’s own entry, whatever Client-IP and earlier entries the client forged', async () => {
+    const victim = await applicator(server, 'certa');
+    const forged = (i: number) => ({ 'client-ip': `203.0.113.${i}`, 'x-forwarded-for': `198.51.100.${i}, 192.0.2.77` });
+    for (let i = 0; i < 10; i++) expect(p1(await signIn(server, victim.cpf, 'errada', forged(i)))).toBe(MESSAGES.usuario_nao_encontrado);
+    expect(p1(await signIn(server, victim.cpf, 'certa', forged(50)))).toMatch(/^Muitas tentativas/);
+    expect(await signsIn(server, victim.cpf, 'certa', from('192.0.2.78'))).toBe(true);
+  });
+
   it('holds an address back after a hundred failures across CPFs; other addresses go on', async () => {
     const a = await applicator(server, 'certa');
     for (let i = 0; i < 100; i++) await signIn(server, `9${String(i).padStart(10, '0')}`, 'errada', from('2001:db8:5::1'));
@@ -328,6 +336,23 @@ describe('limits per client address, behind a trusted proxy', () => {
     expect(refused.sent).toBe(0);
     expect(p1(refused.res)).toMatch(/^Muitas tentativas/);
     expect((await requestCode(server, a.telefone, from('198.51.100.81'))).res.json[0].result).toBe('true');
+  });
+});
+
+describe('limits behind a proxy that names the client in a header of its own', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({ trustedProxies: ['127.0.0.1', '::1'], clientIpHeader: 'x-real-ip' });
+    await addAssessment(server, { id_avaliacao: 10, id_anoletivo: 2026, id_municipio: 1, nome_municipio: 'Natal' });
+  });
+  afterAll(() => server?.close());
+
+  it('counts the address in that header, not X-Forwarded-For', async () => {
+    const victim = await applicator(server, 'certa');
+    const via = (i: number) => ({ 'x-real-ip': '198.51.100.60', 'x-forwarded-for': `203.0.113.${i}` });
+    for (let i = 0; i < 10; i++) await signIn(server, victim.cpf, 'errada', via(i));
+    expect(p1(await signIn(server, victim.cpf, 'certa', via(99)))).toMatch(/^Muitas tentativas/);
+    expect(await signsIn(server, victim.cpf, 'certa', { 'x-real-ip': '198.51.100.61' })).toBe(true);
   });
 });
 
