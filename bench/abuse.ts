@@ -314,7 +314,7 @@ async function main(): Promise<void> {
       out(`${title} — ${floodResult.sent} sign-ins (${(floodResult.sent / SECONDS).toFixed(0)}/s): ${floodTally}`);
       out(`  recoveries: ${tally(recoveryReplies)}, median ${ms(median(recoveryReplies.map((r) => r.ms)))}`);
       out(`  the applicator's requests: ${busy.unavailable} "unavailable", ${busy.failed} other failures; own-phone sign-ins: ${signIns.times.length}, ${signIns.failed} refused`);
-      if (flavour === 'C') out(`  the right password from a new address without the credential: ${tally([stranger])}`);
+      out(`  the right password from a new address without the credential, at the flood's end: ${tally([stranger])} in ${ms(stranger.ms)}`);
       out('  | request | idle median | under flood median | p95 | max | p95 ÷ idle |');
       out('  |---|---|---|---|---|---|');
       for (const kind of ['escolas', 'turmas', 'envio'] as Kind[]) {
