@@ -146,7 +146,7 @@ export function answerPreflights(app: FastifyInstance): void {
  */
 export function controllerBodyOptions(
   settings: ServerSettings,
-  admitLarge?: (request: FastifyRequest) => Promise<void>,
+  admitLarge?: (request: FastifyRequest, reply: FastifyReply) => Promise<void>,
 ): RouteShorthandOptions {
   const widest = Math.max(settings.uploadBodyLimit, SMALL_BODY_LIMIT);
   return {
@@ -160,7 +160,7 @@ export function controllerBodyOptions(
       const encoding = (request.headers['content-encoding'] ?? 'identity').trim().toLowerCase();
       if (encoding !== 'identity' && encoding !== 'gzip') throw new BodyRefusal(BODY_REFUSALS.compression);
 
-      const admit = admitLarge && limit > SMALL_BODY_LIMIT ? () => admitLarge(request) : undefined;
+      const admit = admitLarge && limit > SMALL_BODY_LIMIT ? () => admitLarge(request, reply) : undefined;
       const decoded = new BoundedBody(limit, tooLarge, admit);
       const wire = encoding === 'gzip' ? new BoundedBody(limit, tooLarge) : decoded;
       payload.on('error', (err) => wire.destroy(err));

@@ -3,7 +3,7 @@
 // is refused before it costs memory, and only a few large bodies are read at
 // once in a process, the others waiting their turn for a while. A body stays
 // counted until its reply has gone, since its text lives that long.
-import type { FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { BODY_REFUSALS } from '../protocol/index.js';
 import type { Database } from './database/db.js';
 import { validar_token } from './functions/functions.js';
@@ -66,7 +66,7 @@ export function bearerToken(request: FastifyRequest): string | undefined {
  * rejects with the refusal otherwise.
  */
 export function largeBodyAdmission(settings: ServerSettings, database: Database, slots = new Slots(settings.uploadConcurrency)) {
-  return async (request: FastifyRequest): Promise<void> => {
+  return async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
     const token = bearerToken(request);
     if (token !== undefined) {
       const client = await database.pool.connect().catch(() => undefined);
@@ -83,7 +83,7 @@ export function largeBodyAdmission(settings: ServerSettings, database: Database,
     }
     const release = await slots.take(settings.uploadQueueMs);
     if (!release) throw new LargeBodyRefusal(BODY_REFUSALS.busy(Math.ceil(settings.uploadQueueMs / 1000)));
-    request.raw.once('close', release);
-    request.raw.socket?.once('close', release);
+    // The response closes once it has gone out, or when the connection drops.
+    reply.raw.once('close', release);
   };
 }
