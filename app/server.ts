@@ -12,7 +12,7 @@ import { runController } from './controller/frame.js';
 import type { Database } from './database/db.js';
 import { data_time_atual, pegaip } from './functions/functions.js';
 import { enderecoCliente, proxyTrust } from './functions/clientAddress.js';
-import { DEVICE_HEADER } from './functions/deviceCredential.js';
+import { DEVICE_HEADER, loadDeviceKey } from './functions/deviceCredential.js';
 import { HeldBack } from './functions/heldBack.js';
 import type { ServerSettings } from './settings.js';
 import { sendCompressed } from './reply/compressed.js';
@@ -47,6 +47,7 @@ export async function buildServer({ settings, database, gatewayUrl, heldBack = n
   announceWhatItReads(app);
 
   const opSettings: ServerSettings = { ...settings, gatewayUrl };
+  const deviceKey = await loadDeviceKey(database);
   const trusted = proxyTrust(settings.trustedProxies);
 
   capConnections(app.server, settings, trusted);
@@ -68,6 +69,7 @@ export async function buildServer({ settings, database, gatewayUrl, heldBack = n
       now: data_time_atual(),
       settings: opSettings,
       heldBack,
+      deviceKey,
       replyHeaders: undefined as Record<string, string> | undefined,
     };
     const body = await runController(controller, database, ctx);

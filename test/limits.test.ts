@@ -243,7 +243,7 @@ describe('limits per client address, behind a trusted proxy', () => {
     const a = await applicator(server, 'certa');
     const first = await signIn(server, a.cpf, 'certa', from('192.0.2.10'));
     const credential = first.headers['orin-dispositivo'] as string;
-    expect(credential).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(credential).toMatch(/^[A-Za-z0-9_-]{43}\.[A-Za-z0-9_-]{22}$/);
     const texts: unknown[] = [];
     for (let i = 0; i < 150; i++) texts.push(p1(await signIn(server, a.cpf, `errada${i}`, from(`100.64.${i >> 8}.${i & 255}`))));
     expect(texts.slice(0, 100)).toEqual(Array(100).fill(MESSAGES.usuario_nao_encontrado));
@@ -285,9 +285,17 @@ describe('limits per client address, behind a trusted proxy', () => {
     const victim = await applicator(server, 'certa');
     for (let i = 0; i < 12; i++) await signIn(server, victim.cpf, 'errada', from('198.51.100.150'));
     expect(p1(await signIn(server, victim.cpf, 'certa', from('198.51.100.150')))).toMatch(/^Muitas tentativas/);
+    // A credential made up, or one given for another CPF, is no credential: it changes nothing.
+    const other = await applicator(server, 'outra');
+    const othersCredential = (await signIn(server, other.cpf, 'outra', from('198.51.100.152'))).headers['orin-dispositivo'] as string;
+    const credentials = [undefined, `${'A'.repeat(43)}.${'B'.repeat(22)}`, othersCredential, 'qualquer coisa'];
     const connect = vi.spyOn(server.database.pool, 'connect');
     try {
-      const replies = await Promise.all(Array.from({ length: 20 }, () => signIn(server, victim.cpf, 'errada', from('198.51.100.150'))));
+      const replies = await Promise.all(
+        Array.from({ length: 20 }, (_, i) =>
+          login(server, { s: '1', cpf_aplicador: victim.cpf, senha_aplicador: 'errada', credencial_dispositivo: credentials[i % 4] }, from('198.51.100.150')),
+        ),
+      );
       for (const r of replies) expect(p1(r)).toMatch(/^Muitas tentativas\. Tente novamente em \d+ minutos\.$/);
       expect(connect).not.toHaveBeenCalled();
     } finally {

@@ -34,6 +34,8 @@ export interface RequestContext {
   heldBack?: HeldBack;
   /** Headers the operation adds to its reply. */
   replyHeaders?: Record<string, string>;
+  /** The key that signs phone credentials (sign-in only). */
+  deviceKey?: Buffer;
 }
 
 /** One short transaction on a connection of its own; `first` goes ahead of the others waiting. */

@@ -3,7 +3,7 @@ import { hash, verify } from '@node-rs/argon2';
 import { FIELDS, MESSAGES, RECOVERY_TEXT_PREFIX, type ApplicatorRow } from '../../protocol/index.js';
 import type { Tx } from '../database/db.js';
 import type { RequestContext, ShortTransaction } from '../controller/frame.js';
-import { DEVICE_HEADER, endDevices, findDevice, issueDevice } from './deviceCredential.js';
+import { credible, DEVICE_HEADER, endDevices, findDevice, issueDevice, newCredential } from './deviceCredential.js';
 import { enviar_whasapp, gerar_senha, Refusal, return_true } from './functions.js';
 import { gate } from './gate.js';
 import {
@@ -196,9 +196,11 @@ function maybePrune(transaction: ShortTransaction, ctx: RequestContext): void {
 export async function validar_acesso(transaction: ShortTransaction, ctx: RequestContext): Promise<string> {
   const { cpf_aplicador, senha_aplicador } = ctx.fields;
   if (cpf_aplicador === undefined || senha_aplicador === undefined) throw new Refusal(MESSAGES.usuario_nao_encontrado);
-  // A phone that says it holds a credential is asked about in the database: the
-  // credential, when it proves good, is let through the account's limit.
-  const credential = ctx.fields[FIELDS.credencial_dispositivo] || undefined;
+  // A credential this server issued for this CPF is asked about in the database,
+  // and lets the phone through the account's limit when it is still good; any
+  // other is no credential at all.
+  const posted = ctx.fields[FIELDS.credencial_dispositivo];
+  const credential = posted && ctx.deviceKey && credible(ctx.deviceKey, posted, cpf_aplicador) ? posted : undefined;
   if (!credential) {
     await shedIfHeld(ctx, [holdKeys.address(ctx.endereco), holdKeys.target('login', cpf_aplicador), holdKeys.pair('login', cpf_aplicador, ctx.endereco)]);
   }
@@ -258,12 +260,13 @@ export async function validar_acesso(transaction: ShortTransaction, ctx: Request
         ORDER BY m.id_municipio, ac.id_aplicador_acesso`,
       [ids[0]],
     );
-    const credencial = await issueDevice(tx, ids[0]!, device?.id_aplicador === ids[0] ? device : undefined);
+    const credencial = ctx.deviceKey ? newCredential(ctx.deviceKey, cpf_aplicador) : undefined;
+    if (credencial) await issueDevice(tx, ids[0]!, device?.id_aplicador === ids[0] ? device : undefined, credencial);
     return { rows: result.rows, credencial };
   }, device !== undefined);
   // The password changed while it was being checked: it no longer signs in.
   if (!signedIn) throw new Refusal(MESSAGES.usuario_nao_encontrado);
-  ctx.replyHeaders = { ...ctx.replyHeaders, [DEVICE_HEADER]: signedIn.credencial };
+  if (signedIn.credencial) ctx.replyHeaders = { ...ctx.replyHeaders, [DEVICE_HEADER]: signedIn.credencial };
   return return_true(signedIn.rows);
 }
 
