@@ -41,11 +41,3 @@ CREATE TABLE aplicador_dispositivo (
   emitida_em timestamptz NOT NULL DEFAULT clock_timestamp()
 );
 CREATE INDEX aplicador_dispositivo_aplicador ON aplicador_dispositivo (id_aplicador, emitida_em);
-
--- The key with which the server signs each credential together with the CPF it
--- was given for, so that a process tells a credential it issued for that CPF
--- from a made-up one before it asks the database. Written at the first start.
-CREATE TABLE orin_chave_dispositivo (
-  unica boolean PRIMARY KEY DEFAULT true CHECK (unica),
-  chave text NOT NULL
-);
