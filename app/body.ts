@@ -2,10 +2,11 @@
 // plain, within a size and a time fit for its route. Whatever the server will
 // not read is told in the error envelope the phone reads, like any other failure.
 import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
 import { Transform, type TransformCallback } from 'node:stream';
 import { createGunzip } from 'node:zlib';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest, RouteShorthandOptions } from 'fastify';
-import { BODY_REFUSALS, CONTROLLER_PATH, CONTROLLERS } from '../protocol/index.js';
+import { BODY_REFUSALS, CONTROLLER_PATH, CONTROLLERS, SERVER_READS, SERVER_READS_HEADER } from '../protocol/index.js';
 import type { Fields } from './controller/frame.js';
 import { return_erro } from './functions/functions.js';
 import type { ServerSettings } from './settings.js';
@@ -79,15 +80,26 @@ export function parseForm(body: Buffer): Fields {
  */
 class BoundedBody extends Transform {
   received = 0;
+  private admitted: Promise<void> | undefined;
   constructor(
     private readonly limit: number,
     private readonly refusal: string,
+    /** Waited for once the body passes the small limit; a rejection refuses the body. */
+    private readonly admitLarge?: () => Promise<void>,
   ) {
     super();
   }
   override _transform(chunk: Buffer, _enc: BufferEncoding, done: TransformCallback): void {
     this.received += chunk.length;
     if (this.received > this.limit) return done(new BodyRefusal(this.refusal));
+    if (this.admitLarge && this.received > SMALL_BODY_LIMIT) {
+      this.admitted ??= this.admitLarge();
+      this.admitted.then(
+        () => done(null, chunk),
+        (err: unknown) => done(new BodyRefusal(err instanceof Error ? err.message : BODY_REFUSALS.unreadable)),
+      );
+      return;
+    }
     done(null, chunk);
   }
 }
@@ -112,8 +124,9 @@ export function readFormsOnly(app: FastifyInstance): void {
 }
 
 /**
- * A compressed upload from a page of another origin asks first: `Content-Encoding`
- * is not among the headers a browser sends across origins unasked.
+ * A compressed upload, or a request with its token in `Authorization`, from a
+ * page of another origin asks first: neither header is among those a browser
+ * sends across origins unasked.
  */
 export function answerPreflights(app: FastifyInstance): void {
   app.options(`${CONTROLLER_PATH}*`, (_request, reply) => {
@@ -121,14 +134,20 @@ export function answerPreflights(app: FastifyInstance): void {
       .code(204)
       .header('Access-Control-Allow-Origin', '*')
       .header('Access-Control-Allow-Methods', 'POST')
-      .header('Access-Control-Allow-Headers', 'Content-Encoding, Content-Type')
+      .header('Access-Control-Allow-Headers', 'Authorization, Content-Encoding, Content-Type')
       .header('Access-Control-Max-Age', '86400')
       .send();
   });
 }
 
-/** What the controller route needs to read bodies: its limits, its deadline and its refusals. */
-export function controllerBodyOptions(settings: ServerSettings): RouteShorthandOptions {
+/**
+ * What the controller route needs to read bodies: its limits, its deadline and
+ * its refusals; `admitLarge` is what a body must pass once it is over 64 KB.
+ */
+export function controllerBodyOptions(
+  settings: ServerSettings,
+  admitLarge?: (request: FastifyRequest, reply: FastifyReply) => Promise<void>,
+): RouteShorthandOptions {
   const widest = Math.max(settings.uploadBodyLimit, SMALL_BODY_LIMIT);
   return {
     // The framework's own check sees the decoded body; the per-route limit is below.
@@ -141,8 +160,9 @@ export function controllerBodyOptions(settings: ServerSettings): RouteShorthandO
       const encoding = (request.headers['content-encoding'] ?? 'identity').trim().toLowerCase();
       if (encoding !== 'identity' && encoding !== 'gzip') throw new BodyRefusal(BODY_REFUSALS.compression);
 
-      const wire = new BoundedBody(limit, tooLarge);
-      const decoded = encoding === 'gzip' ? new BoundedBody(limit, tooLarge) : wire;
+      const admit = admitLarge && limit > SMALL_BODY_LIMIT ? () => admitLarge(request, reply) : undefined;
+      const decoded = new BoundedBody(limit, tooLarge, admit);
+      const wire = encoding === 'gzip' ? new BoundedBody(limit, tooLarge) : decoded;
       payload.on('error', (err) => wire.destroy(err));
       payload.pipe(wire);
       if (decoded !== wire) {
@@ -241,4 +261,33 @@ function refuseInEnvelope(settings: ServerSettings) {
     const name = settings.pageSuffix && tail.endsWith(settings.pageSuffix) ? tail.slice(0, -settings.pageSuffix.length) : tail;
     writeAccessLog({ controller: Object.hasOwn(controllers, name) ? name : '-', option: undefined, body, ms: reply.elapsedTime });
   };
+}
+
+/**
+ * A connection that ends before its request does (a body shorter than its
+ * Content-Length) still gets the error envelope, as every other refusal does;
+ * other broken requests get Node's own answers.
+ */
+export function answerBrokenRequests(err: NodeJS.ErrnoException, socket: Duplex): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  if (err.code === 'HPE_INVALID_EOF_STATE' && socket.writable) {
+    const body = return_erro(BODY_REFUSALS.incomplete);
+    socket.end(
+      [
+        'HTTP/1.1 200 OK',
+        'Content-Type: text/plain; charset=utf-8',
+        `Content-Length: ${Buffer.byteLength(body)}`,
+        'Access-Control-Allow-Origin: *',
+        `${SERVER_READS_HEADER}: ${SERVER_READS.join(', ')}`,
+        'X-Content-Type-Options: nosniff',
+        'Connection: close',
+        '',
+        body,
+      ].join('\r\n'),
+    );
+    return;
+  }
+  const status = err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? '408 Request Timeout' : err.code === 'HPE_HEADER_OVERFLOW' ? '431 Request Header Fields Too Large' : '400 Bad Request';
+  if (socket.writable) socket.end(`HTTP/1.1 ${status}\r\nContent-Length: 0\r\nConnection: close\r\n\r\n`);
+  socket.destroy();
 }

@@ -5,16 +5,20 @@ import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { CONTROLLER_PATH, SERVER_READS, SERVER_READS_HEADER } from '../protocol/index.js';
-import { answerPreflights, controllerBodyOptions, readFormsOnly, requestFields } from './body.js';
+import { answerBrokenRequests, answerPreflights, controllerBodyOptions, readFormsOnly, requestFields } from './body.js';
 import { addSecurityHeaders, originOf } from './security-headers.js';
 import { controllers, MAIN_CONTROLLER } from './controller/index.js';
 import { runController } from './controller/frame.js';
 import type { Database } from './database/db.js';
 import { data_time_atual, pegaip } from './functions/functions.js';
 import { enderecoCliente, proxyTrust } from './functions/clientAddress.js';
+import { DEVICE_HEADER, loadDeviceKey } from './functions/deviceCredential.js';
+import { HeldBack } from './functions/heldBack.js';
 import type { ServerSettings } from './settings.js';
 import { sendCompressed } from './reply/compressed.js';
 import { addHealthRoute, type HealthCheck } from './health.js';
+import { largeBodyAdmission } from './largeBodies.js';
+import type { Server } from 'node:http';
 
 export interface ServerOptions {
   settings: ServerSettings;
@@ -23,9 +27,11 @@ export interface ServerOptions {
   gatewayUrl?: string;
   /** Answers the load balancer's health checks. */
   health: HealthCheck;
+  /** What this process already knows the attempt limits refuse; one per server. */
+  heldBack?: HeldBack;
 }
 
-export async function buildServer({ settings, database, gatewayUrl, health }: ServerOptions): Promise<FastifyInstance> {
+export async function buildServer({ settings, database, gatewayUrl, health, heldBack = new HeldBack() }: ServerOptions): Promise<FastifyInstance> {
   const timeouts = nodeTimeouts(settings);
   const https =
     settings.tlsCert && settings.tlsKey
@@ -34,6 +40,8 @@ export async function buildServer({ settings, database, gatewayUrl, health }: Se
   const app = Fastify({
     logger: false,
     requestTimeout: timeouts.request,
+    keepAliveTimeout: settings.idleTimeoutMs,
+    clientErrorHandler: answerBrokenRequests,
     ...(https ? { https } : { http: timeouts.server }),
   } as Parameters<typeof Fastify>[0]) as unknown as FastifyInstance;
   readFormsOnly(app);
@@ -42,9 +50,12 @@ export async function buildServer({ settings, database, gatewayUrl, health }: Se
   announceWhatItReads(app);
 
   const opSettings: ServerSettings = { ...settings, gatewayUrl };
+  const deviceKey = await loadDeviceKey(database);
   const trusted = proxyTrust(settings.trustedProxies);
 
-  app.post(`${CONTROLLER_PATH}*`, controllerBodyOptions(settings), async (request, reply) => {
+  capConnections(app.server, settings, trusted);
+
+  app.post(`${CONTROLLER_PATH}*`, controllerBodyOptions(settings, largeBodyAdmission(settings, database)), async (request, reply) => {
     const tail = (request.params as { '*': string })['*'];
     const suffix = settings.pageSuffix;
     if (suffix && !tail.endsWith(suffix)) return reply.code(404).send('');
@@ -54,13 +65,18 @@ export async function buildServer({ settings, database, gatewayUrl, health }: Se
     reply.header('Access-Control-Allow-Origin', '*');
     if (!controller) return reply.send('');
     const peer = { headers: request.headers, remoteAddress: request.socket.remoteAddress };
-    const body = await runController(controller, database, {
+    const ctx = {
       fields: requestFields(request),
       ip: pegaip(peer),
-      endereco: enderecoCliente(peer, trusted),
+      endereco: enderecoCliente(peer, trusted, settings.clientIpHeader),
       now: data_time_atual(),
       settings: opSettings,
-    });
+      heldBack,
+      deviceKey,
+      replyHeaders: undefined as Record<string, string> | undefined,
+    };
+    const body = await runController(controller, database, ctx);
+    for (const [name, value] of Object.entries(ctx.replyHeaders ?? {})) reply.header(name, value);
     return typeof body === 'string' ? reply.send(body) : sendCompressed(request, reply, body);
   });
 
@@ -90,15 +106,43 @@ function announceWhatItReads(app: FastifyInstance): void {
   app.addHook('onSend', async (request, reply, payload) => {
     if (request.url.startsWith(CONTROLLER_PATH)) {
       reply.header(SERVER_READS_HEADER, announcement);
-      reply.header('Access-Control-Expose-Headers', SERVER_READS_HEADER);
+      reply.header('Access-Control-Expose-Headers', `${SERVER_READS_HEADER}, ${DEVICE_HEADER}`);
     }
     return payload;
   });
 }
 
 /**
+ * Open connections are capped in all and per client address, so strangers
+ * holding connections open cannot take every file the process may open. A
+ * connection over the cap is closed at once; a trusted proxy, which carries
+ * many clients, is not capped by address.
+ */
+function capConnections(server: Server, settings: ServerSettings, trusted: (address: string) => boolean): void {
+  server.maxConnections = settings.maxConnections;
+  const open = new Map<string, number>();
+  server.on('connection', (socket) => {
+    const peer = socket.remoteAddress ?? '';
+    if (trusted(peer)) return;
+    const key = enderecoCliente({ headers: {}, remoteAddress: peer }, () => false);
+    const count = (open.get(key) ?? 0) + 1;
+    if (count > settings.maxConnectionsPerAddress) {
+      socket.destroy();
+      return;
+    }
+    open.set(key, count);
+    socket.once('close', () => {
+      const left = (open.get(key) ?? 1) - 1;
+      if (left > 0) open.set(key, left);
+      else open.delete(key);
+    });
+  });
+}
+
+/**
  * Node's own clocks: headers must arrive within their time, and the whole
- * request a little after the body's own deadline, which answers first.
+ * request a little after the body's own deadline, which answers first. A
+ * connection left open with no request on it is closed after the idle time.
  */
 function nodeTimeouts(settings: ServerSettings) {
   return {

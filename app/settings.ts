@@ -1,4 +1,5 @@
 // Server settings, all from the environment (listed in docs/operations.md).
+import os from 'node:os';
 import { config, type DatabaseConfig } from './database/config.js';
 
 export interface ServerSettings {
@@ -32,9 +33,47 @@ export interface ServerSettings {
   metricsHost: string;
   /** Server processes that `npm run server` starts; more than one needs PostgreSQL. */
   workers: number;
+  /**
+   * The header in which the trusted proxy itself writes the client's address
+   * (e.g. "X-Real-IP"); none: only the proxy's X-Forwarded-For entry is believed.
+   */
+  clientIpHeader?: string;
+  /** Rows of attempt counts kept for keys that name no applicator (strangers' addresses, unknown CPFs). */
+  attemptRowsMax: number;
+  /** Large bodies (over 64 KB once decoded) read at once by this process; the others wait their turn. */
+  uploadConcurrency: number;
+  /** How long a large body waits for its turn before it is refused. */
+  uploadQueueMs: number;
+  /** Open connections of this process, in all and per client address (a trusted proxy is not capped). */
+  maxConnections: number;
+  maxConnectionsPerAddress: number;
+  /** An open connection with no request on it is closed after this long. */
+  idleTimeoutMs: number;
+  /** How long a refusal of the attempt limits waits before it goes out. */
+  refusalDelayMs: number;
+}
+
+/**
+ * How many large bodies may be read at once: each may take about four times the
+ * upload limit while it is read, decoded and parsed, and together they may take
+ * a quarter of the memory, at most 768 MB; never fewer than two.
+ */
+export function defaultUploadConcurrency(uploadBodyLimit: number, memory: number = os.totalmem()): number {
+  const budget = Math.min(memory / 4, 768 * 1024 * 1024);
+  return Math.max(2, Math.floor(budget / (4 * uploadBodyLimit)));
 }
 
 export function serverSettings(env: NodeJS.ProcessEnv = process.env): ServerSettings {
+  const settings = baseSettings(env);
+  settings.uploadConcurrency = positiveSetting(
+    env.ORIN_UPLOAD_CONCURRENCY,
+    defaultUploadConcurrency(settings.uploadBodyLimit),
+    'ORIN_UPLOAD_CONCURRENCY',
+  );
+  return settings;
+}
+
+function baseSettings(env: NodeJS.ProcessEnv): ServerSettings {
   return {
     port: intSetting(env.PORT, 8080, 'PORT'),
     host: env.HOST || '127.0.0.1',
@@ -54,6 +93,14 @@ export function serverSettings(env: NodeJS.ProcessEnv = process.env): ServerSett
     metricsPort: env.ORIN_METRICS_PORT ? intSetting(env.ORIN_METRICS_PORT, 0, 'ORIN_METRICS_PORT') : undefined,
     metricsHost: env.ORIN_METRICS_HOST || '127.0.0.1',
     workers: positiveSetting(env.ORIN_WORKERS, 1, 'ORIN_WORKERS'),
+    clientIpHeader: env.ORIN_CLIENT_IP_HEADER?.trim().toLowerCase() || undefined,
+    attemptRowsMax: positiveSetting(env.ORIN_ATTEMPT_ROWS_MAX, 100_000, 'ORIN_ATTEMPT_ROWS_MAX'),
+    uploadConcurrency: 0,
+    uploadQueueMs: positiveSetting(env.ORIN_UPLOAD_QUEUE_MS, 30_000, 'ORIN_UPLOAD_QUEUE_MS'),
+    maxConnections: positiveSetting(env.ORIN_MAX_CONNECTIONS, 4_000, 'ORIN_MAX_CONNECTIONS'),
+    maxConnectionsPerAddress: positiveSetting(env.ORIN_MAX_CONNECTIONS_PER_ADDRESS, 64, 'ORIN_MAX_CONNECTIONS_PER_ADDRESS'),
+    idleTimeoutMs: positiveSetting(env.ORIN_IDLE_TIMEOUT_MS, 5_000, 'ORIN_IDLE_TIMEOUT_MS'),
+    refusalDelayMs: intSetting(env.ORIN_REFUSAL_DELAY_MS, 1_000, 'ORIN_REFUSAL_DELAY_MS'),
   };
 }
 

@@ -8,6 +8,7 @@ import { foldRosterChangesNowAndThen } from './database/rosterVersion.js';
 import { HealthCheck } from './health.js';
 import { registry, serveMetrics, watchPools } from './metrics.js';
 import { buildServer } from './server.js';
+import { HeldBack } from './functions/heldBack.js';
 import { serverSettings, type ServerSettings } from './settings.js';
 import { startGateway, type Gateway } from '../tools/gateway.js';
 
@@ -32,6 +33,8 @@ export interface RunningServer {
   settings: ServerSettings;
   /** Where `GET /metrics` answers, when ORIN_METRICS_PORT is set (in a single process; a worker's are the primary's to serve). */
   metricsUrl?: string;
+  /** What this server already refuses without asking the database. */
+  heldBack: HeldBack;
   close(): Promise<void>;
 }
 
@@ -73,7 +76,8 @@ export async function startOrinServer(options: StartOptions = {}, env: NodeJS.Pr
     folding = foldRosterChangesNowAndThen(database);
     if (!settings.gatewayUrl && (database.engine === 'embedded' || standInGateway)) gateway = await startGateway({ quiet: quietGateway });
     if (!settings.gatewayUrl && !gateway) console.warn(NO_GATEWAY_WARNING);
-    const app = await buildServer({ settings, database, health, gatewayUrl: settings.gatewayUrl ?? gateway?.url });
+    const heldBack = new HeldBack();
+    const app = await buildServer({ settings, database, health, gatewayUrl: settings.gatewayUrl ?? gateway?.url, heldBack });
     await app.listen({ port: settings.port, host: settings.host });
     if (settings.metricsPort !== undefined && !cluster.isWorker) {
       metrics = await serveMetrics(settings.metricsPort, settings.metricsHost, () => registry.metrics());
@@ -87,6 +91,7 @@ export async function startOrinServer(options: StartOptions = {}, env: NodeJS.Pr
       gateway,
       settings,
       metricsUrl: metrics?.url,
+      heldBack,
       async close() {
         // A browser may hold a connection open without a request on it; it is not waited for.
         setTimeout(() => app.server.closeAllConnections(), 2000).unref();

@@ -23,8 +23,8 @@ const MUNICIPALITY = 9001;
 /** Every table the bench empties before it loads its data set. */
 export const BENCH_TABLES = [
   'municipio', 'avaliacao', 'escola', 'serie', 'turma', 'estudante', 'disciplina_padrao', 'caderno_prova_disciplina',
-  'avaliacao_serie', 'avaliacao_pergunta', 'aplicador_acesso', 'recuperacao_codigo', 'aplicador', 'avaliacao_resposta',
-  'tentativa_falha', 'recuperacao_pedido',
+  'avaliacao_serie', 'avaliacao_pergunta', 'aplicador_acesso', 'recuperacao_codigo', 'aplicador_dispositivo', 'aplicador', 'avaliacao_resposta',
+  'tentativa_contagem',
 ] as const;
 
 /**

@@ -38,6 +38,8 @@ export const FIELDS = {
   pix_aplicador: 'pix_aplicador',
   resultados_sincronizados: 'resultados_sincronizados',
   id_dispositivo: 'id_dispositivo',
+  /** The credential a phone was given at its last sign-in, posted back at the next one. */
+  credencial_dispositivo: 'credencial_dispositivo',
 } as const;
 
 /** The largest question count an answer code may carry; the answer table has this many question columns. */
@@ -51,20 +53,25 @@ export const MAX_QUESTIONS = 200;
  */
 export const SERVER_READS_HEADER = 'Orin-Aceita';
 
+/** The reply header in which a successful sign-in hands the phone its new credential. */
+export const DEVICE_CREDENTIAL_HEADER = 'Orin-Dispositivo';
+
 /** What a phone may add to a request once the server announces it. */
 export type WireAddition =
   /** The body gzip-compressed, with `Content-Encoding: gzip`. */
   | 'gzip'
   /** The token also in `Authorization: Bearer …`. */
-  | 'bearer';
+  | 'bearer'
+  /** At sign-in, the phone's credential in the field `credencial_dispositivo`. */
+  | 'dispositivo';
 
 /** The additions that this server reads, as it announces them. */
-export const SERVER_READS: readonly WireAddition[] = ['gzip'];
+export const SERVER_READS: readonly WireAddition[] = ['gzip', 'bearer', 'dispositivo'];
 
 /** The additions named in an announcement; unknown words and an absent header give none. */
 export function readAnnouncement(value: string | null | undefined): WireAddition[] {
   if (!value) return [];
-  const known: readonly string[] = ['gzip', 'bearer'];
+  const known: readonly string[] = ['gzip', 'bearer', 'dispositivo'];
   return value
     .split(',')
     .map((word) => word.trim().toLowerCase())

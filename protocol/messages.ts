@@ -24,6 +24,8 @@ export const BODY_REFUSALS = {
   too_many_fields: (max: number) => `Dados enviados com campos demais: o limite é ${max}.`,
   too_slow: 'O envio dos dados demorou demais e foi interrompido. Tente novamente.',
   unreadable: 'Não foi possível ler os dados enviados.',
+  incomplete: 'Dados enviados incompletos: a conexão terminou antes do fim.',
+  busy: (seconds: number) => `Servidor ocupado recebendo outros envios. Tente novamente em ${seconds} segundos.`,
 } as const;
 
 /** The refusal of a try while its wait lasts; `minutos` is the wait left, rounded up. */

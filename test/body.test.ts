@@ -10,7 +10,7 @@ import { BODY_REFUSALS, CONTROLLER_PATH, MESSAGES } from '../protocol/index.js';
 import { MAX_FORM_FIELDS, SMALL_BODY_LIMIT, parseForm } from '../app/body.js';
 import { return_erro, serverJson } from '../app/functions/functions.js';
 import { serverSettings } from '../app/settings.js';
-import { startTestServer, type TestServer } from './server.js';
+import { startDemoServer, startTestServer, type TestServer } from './server.js';
 
 const UPLOAD_LIMIT = 256 * 1024;
 const USUARIO_ERRO = return_erro(MESSAGES.usuario_nao_encontrado);
@@ -122,6 +122,122 @@ describe('controller bodies over HTTP', () => {
   });
 });
 
+describe('large bodies', () => {
+  let server: TestServer;
+  let token: string;
+  beforeAll(async () => {
+    ({ server, token } = await startDemoServer());
+  });
+  afterAll(() => server?.close());
+
+  // Over 64 KB once inflated, and broken at its very end: only a body read whole sees the fault.
+  const brokenAtTheEnd = () => gzipSync(`s=1&token=x&resultados_sincronizados=${'a'.repeat(200 * 1024)}%`);
+  const gzipForm = { 'content-type': FORM, 'content-encoding': 'gzip' };
+
+  it.each([
+    ['a token in Authorization that resolves to nobody: refused before it is read', { authorization: 'Bearer nada' }, TOKEN_ERRO],
+    ['no Authorization, as a phone of the plain form posts: read whole', {}, return_erro(BODY_REFUSALS.malformed)],
+  ])('takes an upload with %s', async (_, headers, expected) => {
+    expect((await send(server, 'sic_enviarController', brokenAtTheEnd(), { ...gzipForm, ...headers })).body).toBe(expected);
+  });
+
+  it('reads an upload whose token in Authorization resolves', async () => {
+    const padded = `s=1&token=${token}&resultados_sincronizados=&enchimento=${'a'.repeat(100 * 1024)}`;
+    const res = await send(server, 'sic_enviarController', gzipSync(padded), { ...gzipForm, authorization: `Bearer ${token}` });
+    expect(res.body).toBe(return_erro(MESSAGES.upload_vazio));
+  });
+
+  it('answers the preflight of a page that sends the token in Authorization', async () => {
+    const res = await request(`${server.url}${CONTROLLER_PATH}sic_enviarController`, {
+      method: 'OPTIONS',
+      headers: { origin: 'https://outra.example.org', 'access-control-request-method': 'POST', 'access-control-request-headers': 'authorization' },
+    });
+    expect(res.statusCode).toBe(204);
+    expect(String(res.headers['access-control-allow-headers'])).toMatch(/\bAuthorization\b/);
+    await res.body.dump();
+  });
+});
+
+describe('large bodies at once', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({ uploadConcurrency: 1, uploadQueueMs: 300 });
+  });
+  afterAll(() => server?.close());
+
+  /** An upload that sends 100 KB, then holds its connection until `finish` is called. */
+  function heldUpload(): { reply: Promise<Sent>; finish(): void } {
+    let finish!: () => void;
+    const held = new Promise<void>((resolve) => (finish = resolve));
+    const body = Readable.from(
+      (async function* () {
+        yield Buffer.from(`s=1&token=x&resultados_sincronizados=${'a'.repeat(100 * 1024)}`);
+        await held;
+        yield Buffer.from('a');
+      })(),
+    );
+    return { reply: send(server, 'sic_enviarController', body, { 'content-type': FORM }), finish };
+  }
+
+  it('reads one at a time here: the next waits, is told to try again after its wait, and small requests go on', async () => {
+    const large = () => send(server, 'sic_enviarController', `s=1&token=x&resultados_sincronizados=${'a'.repeat(100 * 1024)}`, { 'content-type': FORM });
+    const first = heldUpload();
+    // Once the first's body has passed 64 KB it holds the one place, and the next waits its 300 ms in vain.
+    await expect.poll(async () => (await large()).body, { timeout: 10_000 }).toBe(return_erro(BODY_REFUSALS.busy(1)));
+    expect((await send(server, 'loginController', SIGN_IN, { 'content-type': FORM })).body).toBe(USUARIO_ERRO);
+    first.finish();
+    expect((await first.reply).body).toBe(TOKEN_ERRO);
+    // Its place is free again.
+    expect((await large()).body).toBe(TOKEN_ERRO);
+  });
+});
+
+describe('open connections', () => {
+  /** Opens `n` connections that send nothing; gives how many the server closed at once. */
+  async function closedAtOnce(server: TestServer, n: number): Promise<number> {
+    const { port } = new URL(server.url);
+    const sockets = Array.from({ length: n }, () => net.connect(Number(port), '127.0.0.1'));
+    const closed = await Promise.all(
+      sockets.map(
+        (socket) =>
+          new Promise<boolean>((resolve) => {
+            socket.on('error', () => undefined);
+            socket.on('close', () => resolve(true));
+            socket.resume();
+            setTimeout(() => resolve(false), 300);
+          }),
+      ),
+    );
+    for (const socket of sockets) socket.destroy();
+    return closed.filter(Boolean).length;
+  }
+
+  it.each([
+    ['from one address, past its cap', [] as string[], 2],
+    ['from a trusted proxy, which is not capped by address', ['127.0.0.1'], 0],
+  ])('closes connections %s', async (_, trustedProxies, closed) => {
+    const server = await startTestServer({ maxConnectionsPerAddress: 3, trustedProxies, headersTimeoutMs: 5_000 });
+    try {
+      expect(await closedAtOnce(server, 5)).toBe(closed);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('closes a connection that sends nothing once the headers have had their time', async () => {
+    const server = await startTestServer({ headersTimeoutMs: 300 });
+    try {
+      const { port } = new URL(server.url);
+      const socket = net.connect(Number(port), '127.0.0.1');
+      socket.resume();
+      socket.on('error', () => undefined);
+      await new Promise((resolve) => socket.on('close', resolve));
+    } finally {
+      await server.close();
+    }
+  });
+});
+
 describe('slow requests', () => {
   let server: TestServer;
   beforeAll(async () => {
@@ -171,6 +287,25 @@ describe('slow requests', () => {
   it('cuts headers that trickle in', async () => {
     const received = await trickle(`POST ${CONTROLLER_PATH}loginController HTTP/1.1\r\nHost: x\r\n`, 'X-A: b\r\n');
     expect(received).toMatch(/^HTTP\/1\.1 408/);
+  });
+
+  it.each([
+    ['a form', FORM],
+    ['a body it would not read', 'application/json'],
+  ])('answers %s shorter than its Content-Length with the envelope once the connection ends', async (_, type) => {
+    const { port } = new URL(server.url);
+    const received = await new Promise<string>((resolve) => {
+      const socket = net.connect(Number(port), '127.0.0.1', () => {
+        socket.end(`POST ${CONTROLLER_PATH}loginController HTTP/1.1\r\nHost: x\r\nContent-Type: ${type}\r\nContent-Length: 100\r\n\r\ns=1&cpf`);
+      });
+      let text = '';
+      socket.on('data', (d) => (text += d.toString('latin1')));
+      socket.on('error', () => undefined);
+      socket.on('close', () => resolve(text));
+    });
+    expect(received).toMatch(/^HTTP\/1\.1 200/);
+    expect(received).toMatch(/access-control-allow-origin: \*/i);
+    expect(received.endsWith(return_erro(BODY_REFUSALS.incomplete))).toBe(true);
   });
 
   it('still answers an ordinary request', async () => {

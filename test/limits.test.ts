@@ -1,10 +1,10 @@
 // Attempt limits of sign-in, recovery requests and recovery codes, as an attacker
 // meets them: in a row, all at once, and from behind forged address headers.
 import { request } from 'undici';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startOrinServer, type RunningServer } from '../app/start.js';
 import { CONTROLLER_PATH, MESSAGES, RECOVERY_TEXT_PREFIX, muitasTentativas } from '../protocol/index.js';
-import { addApplicator, addAssessment, startTestServer, type TestServer } from './server.js';
+import { addApplicator, addAssessment, describeConcurrent, startTestServer, type TestServer } from './server.js';
 
 let nextCpf = 20000000000;
 
@@ -48,9 +48,23 @@ async function storedHash(server: TestServer, id: number): Promise<string> {
   return row.senha_aplicador;
 }
 
-/** Moves every recorded failure back in time, as if the wait had passed. */
+/**
+ * Moves every recorded count back in time, as if the wait had passed; the
+ * server's own memory of refusals is forgotten with it.
+ */
 async function age(server: TestServer, seconds: number): Promise<void> {
-  await server.sql(`UPDATE tentativa_falha SET em = em - make_interval(secs => $1)`, [seconds]);
+  await server.sql(
+    `UPDATE tentativa_contagem SET fatia = fatia - make_interval(secs => $1), ultima = ultima - make_interval(secs => $1),
+            expira = expira - make_interval(secs => $1)`,
+    [seconds],
+  );
+  server.heldBack.clear();
+}
+
+/** The live count of one attempt key. */
+async function counted(server: TestServer, chave: string): Promise<number> {
+  const [{ n }] = await server.sql('SELECT coalesce(sum(contagem), 0)::int AS n FROM tentativa_contagem WHERE chave = $1 AND expira > now()', [chave]);
+  return n;
 }
 
 const BLOCKED_ONE_MINUTE = muitasTentativas(1);
@@ -63,41 +77,22 @@ describe('attempt limits', () => {
   });
   afterAll(() => server?.close());
 
-  it('voids a recovery code after five wrong tries: fifty wrong codes and then the right one change nothing', async () => {
+  it('voids a recovery code after five wrong tries at the password change; the password keeps working', async () => {
     const a = await applicator(server, 'antiga');
     const { code } = await requestCode(server, a.telefone);
-    const withCode = await storedHash(server, a.id);
-    const replies: unknown[] = [];
-    let wrong = 0;
-    for (let n = 0; replies.length < 50; n++) {
-      const guess = String(n).padStart(6, '0');
-      if (guess === code) continue;
-      replies.push(p1(await changePassword(server, a.telefone, guess, 'invasor')));
-      wrong++;
-    }
-    expect(replies.slice(0, 5)).toEqual(Array(5).fill(MESSAGES.codigo_invalido));
-    expect(new Set(replies.slice(5))).toEqual(new Set([MESSAGES.codigo_expirado]));
-
-    const right = await changePassword(server, a.telefone, code, 'minha nova');
-    expect(right.json[0]).toEqual({ result: 'false', p1: MESSAGES.codigo_expirado });
-    expect(await storedHash(server, a.id)).toBe(withCode);
+    const wrong = ['000001', '000002', '000003', '000004', '000005'].filter((g) => g !== code).slice(0, 5);
+    for (const guess of wrong) expect(p1(await changePassword(server, a.telefone, guess, 'invasor'))).toBe(MESSAGES.codigo_invalido);
+    // This address now waits; from any address the code is void for good.
+    expect(p1(await changePassword(server, a.telefone, code, 'minha nova'))).toMatch(/^Muitas tentativas/);
+    await age(server, 16 * 60);
+    expect(p1(await changePassword(server, a.telefone, code, 'minha nova'))).toBe(MESSAGES.codigo_expirado);
     for (const senha of ['invasor', 'minha nova', code!]) expect(await signsIn(server, a.cpf, senha)).toBe(false);
+    expect(await signsIn(server, a.cpf, 'antiga')).toBe(true);
 
     // Only a new code helps.
     const again = await requestCode(server, a.telefone);
     expect((await changePassword(server, a.telefone, again.code, 'minha nova')).json[0].result).toBe('true');
     expect(await signsIn(server, a.cpf, 'minha nova')).toBe(true);
-  });
-
-  it('counts code tries that arrive together one by one: five hashes checked at most', async () => {
-    const a = await applicator(server, 'antiga');
-    const { code } = await requestCode(server, a.telefone);
-    const guesses = Array.from({ length: 30 }, (_, i) => String(100000 + i)).filter((g) => g !== code);
-    const replies = await Promise.all(guesses.map((g) => changePassword(server, a.telefone, g, 'invasor')));
-    const texts = replies.map(p1);
-    expect(texts.filter((t) => t === MESSAGES.codigo_invalido)).toHaveLength(5);
-    expect(texts.filter((t) => t === MESSAGES.codigo_expirado)).toHaveLength(guesses.length - 5);
-    expect(p1(await changePassword(server, a.telefone, code, 'nova'))).toBe(MESSAGES.codigo_expirado);
   });
 
   it('refuses sign-in past ten failures for a CPF, with a wait that grows, while another CPF signs in', async () => {
@@ -126,8 +121,8 @@ describe('attempt limits', () => {
     const texts = replies.map(p1);
     expect(texts.filter((t) => t === MESSAGES.usuario_nao_encontrado)).toHaveLength(10);
     expect(texts.filter((t) => t === BLOCKED_ONE_MINUTE)).toHaveLength(30);
-    const [{ n }] = await server.sql("SELECT count(*)::int AS n FROM tentativa_falha WHERE tipo = 'login' AND alvo = $1", [victim.cpf]);
-    expect(n).toBe(10);
+    expect(await counted(server, `alvo:login:${victim.cpf}`)).toBe(10);
+    expect(await counted(server, `conta:${victim.id}`)).toBe(10);
   });
 
   it('counts texts too long for an index row by their digest', async () => {
@@ -142,8 +137,8 @@ describe('attempt limits', () => {
   it('does not count a sign-in that succeeds', async () => {
     const a = await applicator(server, 'certa');
     for (let i = 0; i < 12; i++) expect(await signsIn(server, a.cpf, 'certa')).toBe(true);
-    const [{ n }] = await server.sql('SELECT count(*)::int AS n FROM tentativa_falha WHERE alvo = $1', [a.cpf]);
-    expect(n).toBe(0);
+    expect(await counted(server, `alvo:login:${a.cpf}`)).toBe(0);
+    expect(await counted(server, `conta:${a.id}`)).toBe(0);
   });
 
   it.each([
@@ -164,7 +159,7 @@ describe('attempt limits', () => {
     for (let i = 0; i < 3; i++) expect((await requestCode(server, a.telefone)).res.json[0].result).toBe('true');
     const fourth = await requestCode(server, a.telefone);
     expect(fourth.sent).toBe(0);
-    expect(p1(fourth.res)).toMatch(/^Muitas tentativas\. Tente novamente em (59|60) minutos\.$/);
+    expect(p1(fourth.res)).toMatch(/^Muitas tentativas\. Tente novamente em (60|61) minutos\.$/);
   });
 
   it('takes at most ten requests per phone in an hour, sent or not', async () => {
@@ -202,12 +197,140 @@ describe('limits per client address, behind a trusted proxy', () => {
     expect(p1(await signIn(server, victim.cpf, 'certa', from('192.0.2.45')))).toMatch(/^Muitas tentativas/);
   });
 
+  it('counts the proxy’s own entry, whatever Client-IP and earlier entries the client forged', async () => {
+    const victim = await applicator(server, 'certa');
+    const forged = (i: number) => ({ 'client-ip': `203.0.113.${i}`, 'x-forwarded-for': `198.51.100.${i}, 192.0.2.77` });
+    for (let i = 0; i < 10; i++) expect(p1(await signIn(server, victim.cpf, 'errada', forged(i)))).toBe(MESSAGES.usuario_nao_encontrado);
+    expect(p1(await signIn(server, victim.cpf, 'certa', forged(50)))).toMatch(/^Muitas tentativas/);
+    expect(await signsIn(server, victim.cpf, 'certa', from('192.0.2.78'))).toBe(true);
+  });
+
   it('holds an address back after a hundred failures across CPFs; other addresses go on', async () => {
     const a = await applicator(server, 'certa');
     for (let i = 0; i < 100; i++) await signIn(server, `9${String(i).padStart(10, '0')}`, 'errada', from('2001:db8:5::1'));
     // Another address of the same /64 is the same subscriber.
     expect(p1(await signIn(server, a.cpf, 'certa', from('2001:db8:5::abcd')))).toBe(BLOCKED_ONE_MINUTE);
     expect(await signsIn(server, a.cpf, 'certa', from('2001:db8:6::1'))).toBe(true);
+  });
+
+  it('spends a try of the live code with every failed sign-in, whichever address sends it: eight addresses void it', async () => {
+    const a = await applicator(server, 'antiga');
+    const { code } = await requestCode(server, a.telefone);
+    const guesses = Array.from({ length: 8 }, (_, i) => String(200000 + i)).filter((g) => g !== code);
+    for (const [i, guess] of guesses.entries()) {
+      expect(p1(await signIn(server, a.cpf, guess, from(`198.51.100.${100 + i}`)))).toBe(MESSAGES.usuario_nao_encontrado);
+    }
+    const [{ tentativas }] = await server.sql('SELECT tentativas FROM recuperacao_codigo WHERE id_aplicador = $1', [a.id]);
+    expect(tentativas).toBe(5);
+    // Void everywhere: at sign-in and at the password change, from a fresh address.
+    expect(await signsIn(server, a.cpf, code!, from('192.0.2.200'))).toBe(false);
+    expect(p1(await changePassword(server, a.telefone, code, 'invasor', from('192.0.2.201')))).toBe(MESSAGES.codigo_expirado);
+    expect(await signsIn(server, a.cpf, 'antiga', from('192.0.2.202'))).toBe(true);
+  });
+
+  it('counts code tries that arrive together one by one: five checks of the code at most', async () => {
+    const a = await applicator(server, 'antiga');
+    const { code } = await requestCode(server, a.telefone);
+    const guesses = Array.from({ length: 30 }, (_, i) => String(100000 + i)).filter((g) => g !== code);
+    const replies = await Promise.all(guesses.map((g, i) => changePassword(server, a.telefone, g, 'invasor', from(`203.0.113.${i + 1}`))));
+    const texts = replies.map(p1);
+    expect(texts.filter((t) => t === MESSAGES.codigo_invalido)).toHaveLength(5);
+    expect(texts.filter((t) => t === MESSAGES.codigo_expirado)).toHaveLength(guesses.length - 5);
+    expect(p1(await changePassword(server, a.telefone, code, 'nova', from('203.0.113.99')))).toBe(MESSAGES.codigo_expirado);
+  });
+
+  it('holds a CPF back from every new address after 100 failures, but not the phone with its credential', async () => {
+    const a = await applicator(server, 'certa');
+    const first = await signIn(server, a.cpf, 'certa', from('192.0.2.10'));
+    const credential = first.headers['orin-dispositivo'] as string;
+    expect(credential).toMatch(/^[A-Za-z0-9_-]{43}\.[A-Za-z0-9_-]{22}$/);
+    const texts: unknown[] = [];
+    for (let i = 0; i < 150; i++) texts.push(p1(await signIn(server, a.cpf, `errada${i}`, from(`100.64.${i >> 8}.${i & 255}`))));
+    expect(texts.slice(0, 100)).toEqual(Array(100).fill(MESSAGES.usuario_nao_encontrado));
+    // The rest wait until the oldest failures leave the 24 hours (counted in slices of five minutes).
+    const dayLeft = /^Muitas tentativas\. Tente novamente em 144[0-5] minutos\.$/;
+    for (const t of texts.slice(100)) expect(t).toMatch(dayLeft);
+    expect(p1(await signIn(server, a.cpf, 'certa', from('192.0.2.11')))).toMatch(dayLeft);
+
+    // The phone that signed in before goes on, with its own allowance for typing errors.
+    const withCredential = (senha: string, c: string) =>
+      login(server, { s: '1', cpf_aplicador: a.cpf, senha_aplicador: senha, credencial_dispositivo: c }, from('192.0.2.12'));
+    expect(p1(await withCredential('errada', credential))).toBe(MESSAGES.usuario_nao_encontrado);
+    const again = await withCredential('certa', credential);
+    expect(again.json[0].result).toBe('true');
+    // Each sign-in hands out a new credential in place of the one it came with.
+    const next = again.headers['orin-dispositivo'] as string;
+    expect(next).not.toBe(credential);
+    expect(p1(await withCredential('certa', credential))).toMatch(dayLeft);
+    expect((await withCredential('certa', next)).json[0].result).toBe('true');
+    // Another applicator's credential lets nobody through.
+    const b = await applicator(server, 'outra');
+    const other = (await signIn(server, b.cpf, 'outra', from('192.0.2.13'))).headers['orin-dispositivo'] as string;
+    expect(p1(await withCredential('certa', other))).toMatch(dayLeft);
+  });
+
+  it('counts sign-in and password change against one account, so the two together get no more than 100', async () => {
+    const a = await applicator(server, 'certa');
+    for (let i = 0; i < 60; i++) await changePassword(server, a.telefone, `errada${i}`, 'nova', from(`100.65.0.${i}`));
+    for (let i = 0; i < 40; i++) await signIn(server, a.cpf, `errada${i}`, from(`100.66.0.${i}`));
+    expect(await counted(server, `conta:${a.id}`)).toBe(100);
+    expect(p1(await signIn(server, a.cpf, 'certa', from('100.67.0.1')))).toMatch(/^Muitas tentativas/);
+    expect(p1(await changePassword(server, a.telefone, 'certa', 'nova', from('100.67.0.2')))).toMatch(/^Muitas tentativas/);
+    // A day later the account is free again.
+    await age(server, 25 * 3600);
+    expect(await signsIn(server, a.cpf, 'certa', from('100.67.0.3'))).toBe(true);
+  });
+
+  it('refuses what it already knows is refused without taking a database connection', async () => {
+    const victim = await applicator(server, 'certa');
+    for (let i = 0; i < 12; i++) await signIn(server, victim.cpf, 'errada', from('198.51.100.150'));
+    expect(p1(await signIn(server, victim.cpf, 'certa', from('198.51.100.150')))).toMatch(/^Muitas tentativas/);
+    // A credential made up, or one given for another CPF, is no credential: it changes nothing.
+    const other = await applicator(server, 'outra');
+    const othersCredential = (await signIn(server, other.cpf, 'outra', from('198.51.100.152'))).headers['orin-dispositivo'] as string;
+    const credentials = [undefined, `${'A'.repeat(43)}.${'B'.repeat(22)}`, othersCredential, 'qualquer coisa'];
+    const connect = vi.spyOn(server.database.pool, 'connect');
+    try {
+      const replies = await Promise.all(
+        Array.from({ length: 20 }, (_, i) =>
+          login(server, { s: '1', cpf_aplicador: victim.cpf, senha_aplicador: 'errada', credencial_dispositivo: credentials[i % 4] }, from('198.51.100.150')),
+        ),
+      );
+      for (const r of replies) expect(p1(r)).toMatch(/^Muitas tentativas\. Tente novamente em \d+ minutos\.$/);
+      expect(connect).not.toHaveBeenCalled();
+    } finally {
+      connect.mockRestore();
+    }
+    // Another address is asked about as usual, and the right password signs in.
+    expect(await signsIn(server, victim.cpf, 'certa', from('198.51.100.151'))).toBe(true);
+  });
+
+  it('keeps the current password working through recovery requests and wrong changes made knowing only the phone', async () => {
+    const a = await applicator(server, 'minha');
+    for (let i = 0; i < 3; i++) expect((await requestCode(server, a.telefone, from(`198.51.100.${170 + i}`))).res.json[0].result).toBe('true');
+    for (let i = 0; i < 15; i++) await changePassword(server, a.telefone, String(300000 + i), 'invasor', from(`198.51.100.${180 + i}`));
+    expect(await signsIn(server, a.cpf, 'minha', from('198.51.100.199'))).toBe(true);
+  });
+
+  describeConcurrent('tries at the same moment', () => {
+    it('checks a live code five times at most when wrong sign-ins from forty addresses arrive together', async () => {
+      const a = await applicator(server, 'antiga');
+      const { code } = await requestCode(server, a.telefone);
+      const guesses = Array.from({ length: 40 }, (_, i) => String(400000 + i)).filter((g) => g !== code);
+      const replies = await Promise.all(guesses.map((g, i) => signIn(server, a.cpf, g, from(`198.18.0.${i + 1}`))));
+      for (const r of replies) expect(p1(r)).toBe(MESSAGES.usuario_nao_encontrado);
+      const [{ tentativas }] = await server.sql('SELECT tentativas FROM recuperacao_codigo WHERE id_aplicador = $1', [a.id]);
+      expect(tentativas).toBe(5);
+      expect(await signsIn(server, a.cpf, code!, from('198.18.1.1'))).toBe(false);
+    });
+
+    it('lets no more than 100 failures of one account through when 150 new addresses try at once', async () => {
+      const a = await applicator(server, 'certa');
+      const replies = await Promise.all(Array.from({ length: 150 }, (_, i) => signIn(server, a.cpf, `errada${i}`, from(`198.19.${i >> 8}.${i & 255}`))));
+      const checked = replies.filter((r) => p1(r) === MESSAGES.usuario_nao_encontrado);
+      expect(checked).toHaveLength(100);
+      expect(await counted(server, `conta:${a.id}`)).toBe(100);
+    });
   });
 
   it('takes at most thirty recovery requests per address in an hour', async () => {
@@ -221,6 +344,99 @@ describe('limits per client address, behind a trusted proxy', () => {
     expect(refused.sent).toBe(0);
     expect(p1(refused.res)).toMatch(/^Muitas tentativas/);
     expect((await requestCode(server, a.telefone, from('198.51.100.81'))).res.json[0].result).toBe('true');
+  });
+});
+
+describe('limits behind a proxy that names the client in a header of its own', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({ trustedProxies: ['127.0.0.1', '::1'], clientIpHeader: 'x-real-ip' });
+    await addAssessment(server, { id_avaliacao: 10, id_anoletivo: 2026, id_municipio: 1, nome_municipio: 'Natal' });
+  });
+  afterAll(() => server?.close());
+
+  it('counts the address in that header, not X-Forwarded-For', async () => {
+    const victim = await applicator(server, 'certa');
+    const via = (i: number) => ({ 'x-real-ip': '198.51.100.60', 'x-forwarded-for': `203.0.113.${i}` });
+    for (let i = 0; i < 10; i++) await signIn(server, victim.cpf, 'errada', via(i));
+    expect(p1(await signIn(server, victim.cpf, 'certa', via(99)))).toMatch(/^Muitas tentativas/);
+    expect(await signsIn(server, victim.cpf, 'certa', { 'x-real-ip': '198.51.100.61' })).toBe(true);
+  });
+});
+
+describe('attempt tables under a flood', () => {
+  let server: TestServer;
+  const MAX = 40;
+  beforeAll(async () => {
+    server = await startTestServer({ trustedProxies: ['127.0.0.1', '::1'], attemptRowsMax: MAX });
+    await addAssessment(server, { id_avaliacao: 10, id_anoletivo: 2026, id_municipio: 1, nome_municipio: 'Natal' });
+  });
+  afterAll(() => server?.close());
+
+  const rows = async (where = 'true') => (await server.sql(`SELECT count(*)::int AS n FROM tentativa_contagem WHERE ${where}`))[0].n as number;
+
+  it('keeps a fixed number of strangers’ rows while an account keeps its count, and drops rows once their window has passed', async () => {
+    const a = await applicator(server, 'certa');
+    for (let i = 0; i < 30; i++) await signIn(server, a.cpf, `errada${i}`, { 'x-forwarded-for': `100.70.0.${i}` });
+    // Unknown CPFs and phones, each from an address of its own.
+    for (let i = 0; i < 200; i++) {
+      const from = { 'x-forwarded-for': `100.${71 + (i >> 8)}.${i & 255}.1` };
+      if (i % 2) await signIn(server, `5${String(i).padStart(10, '0')}`, 'errada', from);
+      else await login(server, { s: '2', telefone_usuario: `8400${String(i).padStart(7, '0')}` }, from);
+    }
+    // Pruned every tenth of the limit: at most that many tries' rows beyond it (four keys each).
+    await expect.poll(() => rows('NOT protegida'), { timeout: 10_000 }).toBeLessThanOrEqual(MAX + 4 * (MAX / 10));
+    expect(await counted(server, `conta:${a.id}`)).toBe(30);
+
+    // A day later nothing is left but what new tries add.
+    await age(server, 25 * 3600);
+    for (let i = 0; i < MAX / 10; i++) await signIn(server, '55555555555', 'errada', { 'x-forwarded-for': `100.90.0.${i}` });
+    await expect.poll(() => rows(`chave = 'conta:${a.id}'`), { timeout: 10_000 }).toBe(0);
+    expect(await rows()).toBeLessThanOrEqual(4 * (MAX / 10));
+  });
+
+  it('counts through the index on key and time', async () => {
+    const client = await server.database.pool.connect();
+    try {
+      await client.query('BEGIN');
+      await client.query('SET LOCAL enable_seqscan = off');
+      const { rows: plan } = await client.query(
+        `EXPLAIN SELECT contagem FROM tentativa_contagem WHERE chave = ANY(ARRAY['conta:1']) AND expira > clock_timestamp() ORDER BY chave, fatia`,
+      );
+      await client.query('ROLLBACK');
+      expect(plan.map((r) => r['QUERY PLAN']).join('\n')).toContain('tentativa_contagem_pkey');
+    } finally {
+      client.release();
+    }
+  });
+});
+
+describe('refusals of the limits', () => {
+  let server: TestServer;
+  const PAUSE = 400;
+  beforeAll(async () => {
+    server = await startTestServer({ refusalDelayMs: PAUSE });
+    await addAssessment(server, { id_avaliacao: 10, id_anoletivo: 2026, id_municipio: 1, nome_municipio: 'Natal' });
+  });
+  afterAll(() => server?.close());
+
+  const timed = async <T>(work: () => Promise<T>) => {
+    const started = performance.now();
+    const result = await work();
+    return { result, ms: performance.now() - started };
+  };
+
+  it('go out after their pause, from the database and from the process’s memory alike; other replies do not wait', async () => {
+    const a = await applicator(server, 'certa');
+    for (let i = 0; i < 10; i++) await signIn(server, a.cpf, `errada${i}`);
+    // The first refusal comes from the database, the next from memory.
+    for (let i = 0; i < 2; i++) {
+      const { result, ms } = await timed(() => signIn(server, a.cpf, 'certa'));
+      expect(p1(result)).toMatch(/^Muitas tentativas/);
+      expect(ms).toBeGreaterThanOrEqual(PAUSE - 5);
+    }
+    const other = await applicator(server, 'outra');
+    expect(await signsIn(server, other.cpf, 'outra')).toBe(true);
   });
 });
 
@@ -249,7 +465,7 @@ describe.runIf(process.env.DATABASE_URL)('two server processes on one database',
   beforeAll(async () => {
     one = await startTestServer();
     two = await startOrinServer(
-      { port: 0, host: '127.0.0.1', quietGateway: true, standInGateway: true, databaseUrl: one.settings.database.databaseUrl },
+      { port: 0, host: '127.0.0.1', quietGateway: true, standInGateway: true, refusalDelayMs: 0, databaseUrl: one.settings.database.databaseUrl },
       { ...process.env, ORIN_STATIC_DIR: '/nonexistent' },
     );
   });

@@ -149,8 +149,8 @@ describe('sign-in', () => {
     it('counts wrong tries against the CPF whatever its mask', async () => {
       await addApplicator(server, { cpf: '22233344455', senha: 'certa', id_avaliacao: 10 });
       for (const posted of ['22233344455', '222.333.444-55', ' 222 333 444 55']) await signIn(server, posted, 'errada');
-      const rows = await server.sql("SELECT alvo FROM tentativa_falha WHERE tipo = 'login' AND alvo LIKE '222%'");
-      expect(rows.map((r) => r.alvo)).toEqual(['22233344455', '22233344455', '22233344455']);
+      const rows = await server.sql("SELECT chave, sum(contagem)::int AS n FROM tentativa_contagem WHERE chave LIKE 'alvo:login:%' GROUP BY chave");
+      expect(rows).toEqual([{ chave: 'alvo:login:22233344455', n: 3 }]);
     });
 
     it('finds the active applicator through the index on the digits', async () => {
@@ -166,6 +166,21 @@ describe('sign-in', () => {
         client.release();
       }
     });
+  });
+
+  it('ends the tokens of an applicator made inactive, so making it active again revives none', async () => {
+    const cpf = '91919191919';
+    const id = await addApplicator(server, { cpf, senha: 'x', id_avaliacao: 10 });
+    const token = (await signIn(server, cpf, 'x')).token!;
+    // Written as another system or psql would, not through the server.
+    await server.sql('UPDATE aplicador SET is_ativo = false WHERE id_aplicador = $1', [id]);
+    await server.sql('UPDATE aplicador SET is_ativo = true WHERE id_aplicador = $1', [id]);
+    expect(await tokenResolves(token)).toBe(false);
+    expect(await server.sql('SELECT 1 FROM aplicador_dispositivo WHERE id_aplicador = $1', [id])).toEqual([]);
+    // An update that leaves it active touches nothing.
+    const next = (await signIn(server, cpf, 'x')).token!;
+    await server.sql("UPDATE aplicador SET nome_aplicador = 'Outro Nome', is_ativo = true WHERE id_aplicador = $1", [id]);
+    expect(await tokenResolves(next)).toBe(true);
   });
 
   describeConcurrent('sign-ins at the same moment', () => {

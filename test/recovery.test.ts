@@ -55,7 +55,7 @@ async function signsIn(cpf: string, senha: string): Promise<boolean> {
 }
 
 describe('recovery code request', () => {
-  it('sends the code through the gateway, and the code replaces the password once sent', async () => {
+  it('sends the code through the gateway, which then signs in beside the password', async () => {
     server.gateway!.mode = 'sent';
     const a = await applicator('antiga');
     const { res, message, code } = await requestCode(a.telefone);
@@ -74,12 +74,43 @@ describe('recovery code request', () => {
     );
     expect(message!.text).toBe(RECOVERY_TEXT_PREFIX + code);
 
-    expect(await signsIn(a.cpf, 'antiga')).toBe(false);
-    expect(await signsIn(a.cpf, code!)).toBe(true);
-    const hash = await storedHash(a.id);
-    expect(hash).toMatch(/^\$argon2id\$/);
-    expect(hash).not.toContain(code);
+    // The code waits apart, hashed, with its time of sending; the password is untouched.
+    const [pending] = await server.sql('SELECT codigo_hash, emitido_em FROM recuperacao_codigo WHERE id_aplicador = $1', [a.id]);
+    expect(pending.codigo_hash).toMatch(/^\$argon2id\$/);
+    expect(pending.codigo_hash).not.toContain(code);
+    expect(pending.emitido_em).toBeTruthy();
     expect(res.body).not.toContain(code);
+    expect(await signsIn(a.cpf, code!)).toBe(true);
+  });
+
+  it('keeps the current password working after a request, and its sign-in ends the code', async () => {
+    const a = await applicator('antiga');
+    const before = await storedHash(a.id);
+    const { code } = await requestCode(a.telefone);
+    expect(await storedHash(a.id)).toBe(before);
+    expect(await signsIn(a.cpf, 'antiga')).toBe(true);
+    expect(await server.sql('SELECT 1 FROM recuperacao_codigo WHERE id_aplicador = $1', [a.id])).toEqual([]);
+    expect(await signsIn(a.cpf, code!)).toBe(false);
+    expect((await changePassword({ telefone: a.telefone, codigo_enviado: code, login_senha: 'x' })).body).toBe(BAD_CODE);
+  });
+
+  it('makes the code the password at its first use, at sign-in, and ends it as a code', async () => {
+    const a = await applicator('antiga');
+    const { code } = await requestCode(a.telefone);
+    expect(await signsIn(a.cpf, code!)).toBe(true);
+    expect(await signsIn(a.cpf, 'antiga')).toBe(false);
+    expect(await server.sql('SELECT 1 FROM recuperacao_codigo WHERE id_aplicador = $1', [a.id])).toEqual([]);
+    // Now it is the password, with no lifetime and no count of tries of its own.
+    expect(await signsIn(a.cpf, code!)).toBe(true);
+  });
+
+  it('lets only the newest code of several requests in', async () => {
+    const a = await applicator('antiga');
+    const older = (await requestCode(a.telefone)).code;
+    const newer = (await requestCode(a.telefone)).code;
+    if (older !== newer) expect(await signsIn(a.cpf, older!)).toBe(false);
+    expect((await changePassword({ telefone: a.telefone, codigo_enviado: newer, login_senha: 'nova' })).body).toBe(UPDATED);
+    expect(await signsIn(a.cpf, 'nova')).toBe(true);
   });
 
   it.each<[GatewayMode, string]>([
@@ -95,10 +126,10 @@ describe('recovery code request', () => {
       expect(messagesSent).toBe(1);
       expect(res.body).toBe(NOT_SENT);
       expect(await storedHash(a.id)).toBe(hashBefore);
-      expect(await signsIn(a.cpf, 'antiga')).toBe(true);
+      // A code that never went out signs in nobody and sets no password.
       expect(await signsIn(a.cpf, code!)).toBe(false);
-      // A code that never went out cannot set a password either.
       expect((await changePassword({ telefone: a.telefone, codigo_enviado: code, login_senha: 'x' })).body).toBe(BAD_CODE);
+      expect(await signsIn(a.cpf, 'antiga')).toBe(true);
     } finally {
       server.gateway!.mode = 'sent';
     }

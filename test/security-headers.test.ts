@@ -82,8 +82,8 @@ describe('headers over HTTP', () => {
     ['a body refused unread', () => server.postPath(`${CONTROLLER_PATH}loginController`, { s: '1' }, { 'content-encoding': 'br' })],
   ])('announces on %s what the server reads beyond the plain form, to other origins too', async (_label, send) => {
     const res = await send();
-    expect(res.headers['orin-aceita']).toBe('gzip');
-    expect(res.headers['access-control-expose-headers']).toBe('Orin-Aceita');
+    expect(res.headers['orin-aceita']).toBe('gzip, bearer, dispositivo');
+    expect(res.headers['access-control-expose-headers']).toBe('Orin-Aceita, Orin-Dispositivo');
   });
 
   it('marks the 404 of an unknown controller nosniff too', async () => {

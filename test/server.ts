@@ -70,7 +70,16 @@ export async function startTestServer(options: StartOptions = {}): Promise<TestS
   const own = options.databaseUrl !== undefined || options.dataDir !== undefined;
   const fresh = pgUrl && !own ? await freshPostgresDatabase(pgUrl) : undefined;
   const server = await startOrinServer(
-    { port: 0, host: '127.0.0.1', quietGateway: true, standInGateway: true, ...(fresh ? { databaseUrl: fresh.url } : { dataDir: 'memory://' }), ...options },
+    {
+      port: 0,
+      host: '127.0.0.1',
+      quietGateway: true,
+      standInGateway: true,
+      // Refusals of the limits go out at once here; a case about their pause sets it.
+      refusalDelayMs: 0,
+      ...(fresh ? { databaseUrl: fresh.url } : { dataDir: 'memory://' }),
+      ...options,
+    },
     { ...process.env, ORIN_STATIC_DIR: '/nonexistent' },
   );
   async function postPath(path: string, fields: Record<string, string | undefined>, headers: Record<string, string> = {}): Promise<PostResult> {

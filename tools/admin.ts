@@ -68,9 +68,10 @@ const setPasswordCommand: AdminCommand = {
           [hashed, cpf],
         );
         const ids = res.rows.map((r) => r.id_aplicador);
-        // As after a change on the phone: tokens issued under the old password, and a code sent before, stop working.
+        // As after a change on the phone: tokens issued under the old password, a code sent before and the phones' credentials stop working.
         await tx.query('UPDATE aplicador_acesso SET is_atual = false WHERE id_aplicador = ANY($1::int[]) AND is_atual', [ids]);
         await tx.query('DELETE FROM recuperacao_codigo WHERE id_aplicador = ANY($1::int[])', [ids]);
+        await tx.query('DELETE FROM aplicador_dispositivo WHERE id_aplicador = ANY($1::int[])', [ids]);
         return ids.length;
       });
       ctx.out(count === 1 ? 'Senha alterada para 1 aplicador.' : `Senha alterada para ${count} aplicadores.`);

@@ -8,6 +8,7 @@ import { inTransaction, isStatementError, watchConnection, withTransaction } fro
 import { ReplicaBehind, UNREACHABLE } from '../database/replica.js';
 import type { RosterState } from '../database/rosterVersion.js';
 import type { LimitVerdict } from '../functions/limiter.js';
+import type { HeldBack } from '../functions/heldBack.js';
 import { Refusal, return_erro, serverJson, validar_token } from '../functions/functions.js';
 import { gate } from '../functions/gate.js';
 import { writeAccessLog } from './accessLog.js';
@@ -34,10 +35,16 @@ export interface RequestContext {
   onReplica?: boolean;
   /** What the primary showed a download beside the token check: the replica must show at least as much. */
   primaryRoster?: RosterState;
+  /** What this process already knows the attempt limits refuse. */
+  heldBack?: HeldBack;
+  /** Headers the operation adds to its reply. */
+  replyHeaders?: Record<string, string>;
+  /** The key that signs phone credentials (sign-in only). */
+  deviceKey?: Buffer;
 }
 
-/** One short transaction on a connection of its own. */
-export type ShortTransaction = <T>(work: (tx: Tx) => Promise<T>) => Promise<T>;
+/** One short transaction on a connection of its own; `first` goes ahead of the others waiting. */
+export type ShortTransaction = <T>(work: (tx: Tx) => Promise<T>, first?: boolean) => Promise<T>;
 
 export type OperationEntry =
   | HeldOperation
@@ -80,7 +87,8 @@ export async function runController(
   ctx: Omit<RequestContext, 'id_aplicador'>,
 ): Promise<string | CompressedReply> {
   const started = performance.now();
-  const full: RequestContext = { ...ctx, id_aplicador: 0 };
+  // The caller's own object, so that what the operation adds (reply headers) reaches it.
+  const full: RequestContext = Object.assign(ctx, { id_aplicador: 0 });
   const option = optionNumber(ctx.fields.s);
   const body = await reply(controller, database, option, full);
   writeAccessLog({ controller: controller.name, option, body, ms: performance.now() - started, limite: full.limite });
@@ -186,7 +194,7 @@ async function runShort(
   ctx: RequestContext,
 ): Promise<string> {
   try {
-    return await entry.runShort((work) => gated(() => inTransaction(database, work)), ctx);
+    return await entry.runShort((work, first) => gated(() => inTransaction(database, work), first), ctx);
   } catch (err) {
     return failure(err);
   }

@@ -1,6 +1,8 @@
 // The client's address as the attempt limits count it. A client can write
 // Client-IP and X-Forwarded-For itself, so they are believed only when the
-// connection comes from a proxy the operator listed.
+// connection comes from a proxy the operator listed, and then only what that
+// proxy wrote: the X-Forwarded-For entry it appended, or the one header the
+// operator names as the proxy's own.
 import net from 'node:net';
 import type { PeerInfo } from './functions.js';
 
@@ -34,26 +36,25 @@ export function proxyTrust(entries: readonly string[]): ProxyTrust {
 }
 
 /**
- * The address the limits are keyed on: the socket's peer, or, behind a trusted
- * proxy, the nearest address in the forwarding chain that is not itself a
- * trusted proxy. An IPv6 client counts by its /64, which one subscriber holds whole.
+ * The address the limits are keyed on: the socket's peer or, behind a trusted
+ * proxy, the right-most X-Forwarded-For entry that is not itself a trusted proxy
+ * (entries to its left were written by the client and prove nothing). With
+ * `clientIpHeader` set, that header of the proxy names the client instead.
+ * An IPv6 client counts by its /64, which one subscriber holds whole.
  */
-export function enderecoCliente(peer: PeerInfo, trusted: ProxyTrust): string {
+export function enderecoCliente(peer: PeerInfo, trusted: ProxyTrust, clientIpHeader?: string): string {
   let address = plain(peer.remoteAddress ?? '');
   if (trusted(address)) {
-    const clientIp = headerText(peer.headers['client-ip']).trim();
+    const named = clientIpHeader ? plain(headerText(peer.headers[clientIpHeader]).split(',').at(-1)!.trim()) : '';
+    if (net.isIP(named)) return limitKey(named);
     const chain = headerText(peer.headers['x-forwarded-for'])
       .split(',')
       .map((s) => plain(s.trim()))
       .filter(Boolean);
-    if (net.isIP(plain(clientIp))) {
-      address = plain(clientIp);
-    } else {
-      for (let i = chain.length - 1; i >= 0; i--) {
-        if (!net.isIP(chain[i]!)) break;
-        address = chain[i]!;
-        if (!trusted(address)) break;
-      }
+    for (let i = chain.length - 1; i >= 0; i--) {
+      if (!net.isIP(chain[i]!)) break;
+      address = chain[i]!;
+      if (!trusted(address)) break;
     }
   }
   return limitKey(address);

@@ -1,21 +1,33 @@
 // Attempt limits kept in the database, so that every server process sharing it
-// counts the same tries. Each check and its record run under advisory locks on
-// the keys involved, in one short transaction: tries that arrive together are
-// counted one after the other and cannot all slip under the limit.
+// counts the same tries. Counts live in `tentativa_contagem`, one row per key
+// and slice of time. A try that may go on is counted under advisory locks on
+// its keys, in one short transaction, so tries that arrive together are counted
+// one after the other and cannot all slip under a limit; a try already refused
+// is told so from a read that takes no lock.
 import { muitasTentativas } from '../../protocol/index.js';
 import crypto from 'node:crypto';
 import type { Tx } from '../database/db.js';
 
 export type FailureKind = 'login' | 'troca_senha';
 
-/** Wrong secrets allowed per target (CPF or phone) and per client address, within the window. */
+/** Wrong secrets allowed per target (CPF or phone), per client address and per phone credential, within the window. */
 export const FAILURE_LIMITS = {
   windowMinutes: 15,
   perTarget: { login: 10, troca_senha: 5 } as Record<FailureKind, number>,
   perAddress: 100,
+  /** A phone holding a credential of the account: its own failures only, as if it were an address of its own. */
+  perDevice: { login: 10, troca_senha: 5 } as Record<FailureKind, number>,
   /** The longest wait past the limit; a failure older than the window no longer counts anyway. */
   maxWaitMinutes: 15,
 } as const;
+
+/**
+ * Wrong secrets allowed per account (an applicator, whether reached by its CPF
+ * or by its phone; a CPF or phone nobody has counts as an account of its own)
+ * from every address together: 100 in 24 hours, so that a pool of addresses of
+ * any size gets at most 36,500 guesses a year (see docs/security.md).
+ */
+export const ACCOUNT_LIMIT = { failures: 100, windowHours: 24 } as const;
 
 /** Recovery requests allowed per phone and per client address, within the window. */
 export const RECOVERY_LIMITS = {
@@ -26,19 +38,43 @@ export const RECOVERY_LIMITS = {
 } as const;
 
 /** What the limiter decided, as the access log shows it. */
-export type LimitVerdict = 'livre' | `bloqueado:${'alvo' | 'endereco' | 'telefone' | 'enviados' | 'codigo'}`;
+export type LimitVerdict = 'livre' | `bloqueado:${'alvo' | 'conta' | 'endereco' | 'dispositivo' | 'telefone' | 'enviados' | 'codigo'}`;
 
 /** Wrong tries after which a recovery code stops verifying, for good. */
 export const CODE_TRIES = 5;
 
-export type Reservation = { blocked: false; id: string } | { blocked: true; minutes: number; verdict: LimitVerdict };
+/** How long a slice of counts is and how long it counts, in seconds. */
+interface Clock {
+  slice: number;
+  window: number;
+}
+const FAILURE_CLOCK: Clock = { slice: 60, window: FAILURE_LIMITS.windowMinutes * 60 };
+const ACCOUNT_CLOCK: Clock = { slice: 300, window: ACCOUNT_LIMIT.windowHours * 3600 };
+const RECOVERY_CLOCK: Clock = { slice: 60, window: RECOVERY_LIMITS.windowMinutes * 60 };
 
-// Advisory lock classes: one per kind of key, always taken in this order.
-const LOCK_TARGET = 7321101;
-const LOCK_ADDRESS = 7321102;
+/** A counter this try adds to: the key, its clock, and whether it names an applicator. */
+interface Counter {
+  chave: string;
+  clock: Clock;
+  protegida: boolean;
+}
+
+/** The slices a reservation added to, so that a try that verified can be taken back. */
+export interface Counted {
+  chaves: string[];
+  fatias: string[];
+}
+
+/**
+ * A refusal names the key that the server may hold back by itself for a while
+ * (see heldBack.ts), with the wait that the database gave.
+ */
+export type Reservation =
+  | { blocked: false; counted: Counted }
+  | { blocked: true; minutes: number; verdict: LimitVerdict; holdKey?: string };
 
 /** A posted text as a counting key: a long one by its digest, which an index row can hold. */
-function keyOf(text: string): string {
+export function keyOf(text: string): string {
   return text.length <= 64 ? text : `sha256:${crypto.createHash('sha256').update(text).digest('hex')}`;
 }
 
@@ -51,122 +87,238 @@ function waitMinutes(failures: number, limit: number): number {
   return Math.min(2 ** (failures - limit), FAILURE_LIMITS.maxWaitMinutes);
 }
 
-interface FailureStats {
-  alvo_falhas: number;
-  alvo_desde: number | null;
-  alvo_endereco_falhas: number;
-  endereco_falhas: number;
-  endereco_desde: number | null;
+interface CountRow {
+  chave: string;
+  contagem: number;
+  /** Seconds since the key's newest count. */
+  desde: number;
+  /** Seconds until this slice stops counting. */
+  sai_em: number;
+}
+
+/** The live slices of `chaves`, oldest first, read through the key's index. */
+async function readCounts(tx: Tx, chaves: string[]): Promise<Map<string, CountRow[]>> {
+  const { rows } = await tx.query<CountRow>(
+    `SELECT chave, contagem,
+            extract(epoch FROM clock_timestamp() - ultima)::float8 AS desde,
+            extract(epoch FROM expira - clock_timestamp())::float8 AS sai_em
+       FROM tentativa_contagem
+      WHERE chave = ANY($1::text[]) AND expira > clock_timestamp()
+      ORDER BY chave, fatia`,
+    [chaves],
+  );
+  const byKey = new Map<string, CountRow[]>();
+  for (const r of rows) byKey.set(r.chave, [...(byKey.get(r.chave) ?? []), r]);
+  return byKey;
+}
+
+function total(rows: CountRow[] | undefined): number {
+  return (rows ?? []).reduce((n, r) => n + r.contagem, 0);
+}
+
+/** Seconds since the newest count of the key. */
+function since(rows: CountRow[] | undefined): number {
+  return Math.min(...(rows ?? []).map((r) => r.desde), Infinity);
+}
+
+/** Minutes until so many of the oldest slices have left that the key is under `limit` again. */
+function minutesUntilUnder(rows: CountRow[], limit: number): number {
+  let left = total(rows);
+  for (const r of rows) {
+    left -= r.contagem;
+    if (left < limit) return r.sai_em / 60;
+  }
+  return 0;
+}
+
+/** A growing wait past `limit`: minutes left since the newest failure, or 0. */
+function growingWait(rows: CountRow[] | undefined, limit: number): number {
+  const failures = total(rows);
+  if (failures < limit) return 0;
+  return Math.max(0, waitMinutes(failures, limit) - since(rows) / 60);
+}
+
+/** Takes transaction-scoped advisory locks on `chaves`, always in one order, so two tries never wait on each other in a circle. */
+async function lockKeys(tx: Tx, chaves: string[]): Promise<void> {
+  await tx.query(
+    `SELECT pg_advisory_xact_lock(h) FROM (SELECT DISTINCT hashtext(k)::bigint + 7321100000 AS h FROM unnest($1::text[]) k ORDER BY 1) s`,
+    [chaves],
+  );
+}
+
+/** Adds one to each counter's current slice; gives the slices, for taking the try back. */
+async function addCounts(tx: Tx, counters: Counter[]): Promise<Counted> {
+  const { rows } = await tx.query<{ chave: string; fatia: string }>(
+    `INSERT INTO tentativa_contagem AS t (chave, fatia, contagem, ultima, expira, protegida)
+     SELECT k.chave, f.fatia, 1, clock_timestamp(), f.fatia + make_interval(secs => k.fatia_s + k.janela_s), k.protegida
+       FROM unnest($1::text[], $2::int[], $3::int[], $4::boolean[]) AS k (chave, fatia_s, janela_s, protegida),
+            LATERAL (SELECT to_timestamp(floor(extract(epoch FROM clock_timestamp()) / k.fatia_s) * k.fatia_s) AS fatia) f
+     ON CONFLICT (chave, fatia) DO UPDATE SET contagem = t.contagem + 1, ultima = EXCLUDED.ultima, protegida = t.protegida OR EXCLUDED.protegida
+     RETURNING chave, fatia::text`,
+    [counters.map((c) => c.chave), counters.map((c) => c.clock.slice), counters.map((c) => c.clock.window), counters.map((c) => c.protegida)],
+  );
+  return { chaves: rows.map((r) => r.chave), fatias: rows.map((r) => r.fatia) };
+}
+
+/** Takes back the counts of a reservation (a try that verified, a request the gateway did not send). */
+async function subtractCounts(tx: Tx, counted: Counted, only?: (chave: string) => boolean): Promise<void> {
+  const pick = counted.chaves.map((c, i) => [c, counted.fatias[i]!] as const).filter(([c]) => !only || only(c));
+  if (pick.length === 0) return;
+  await tx.query(
+    `WITH s AS (
+       UPDATE tentativa_contagem t SET contagem = t.contagem - 1
+         FROM unnest($1::text[], $2::timestamptz[]) AS k (chave, fatia)
+        WHERE t.chave = k.chave AND t.fatia = k.fatia
+        RETURNING t.chave, t.fatia, t.contagem)
+     DELETE FROM tentativa_contagem t USING s WHERE t.chave = s.chave AND t.fatia = s.fatia AND s.contagem <= 0`,
+    [pick.map(([c]) => c), pick.map(([, f]) => f)],
+  );
+}
+
+/** Who tries a secret, against what. */
+export interface TryOf {
+  kind: FailureKind;
+  /** The CPF (sign-in) or the phone's digits (password change), as posted. */
+  target: string;
+  /** The client's address as the limits see it. */
+  address: string;
+  /** The applicators the target reaches; none: the target is an account of its own. */
+  accounts: number[];
+  /** The phone credential row that came with the try, when it is one of these applicators'. */
+  device?: string;
+}
+
+/** Counter keys of a try. Sign-in and password change share the address and the account. */
+function countersOf(t: TryOf): { address: Counter; target: Counter; pair: Counter; accounts: Counter[] } {
+  const target = keyOf(t.target);
+  const known = t.accounts.length > 0;
+  return {
+    address: { chave: `endereco:${t.address}`, clock: FAILURE_CLOCK, protegida: false },
+    target: { chave: `alvo:${t.kind}:${target}`, clock: FAILURE_CLOCK, protegida: known },
+    pair: { chave: `par:${t.kind}:${target}|${t.address}`, clock: FAILURE_CLOCK, protegida: false },
+    accounts: known
+      ? t.accounts.map((id) => ({ chave: `conta:${id}`, clock: ACCOUNT_CLOCK, protegida: true }))
+      : [{ chave: `conta:${t.kind}:${target}`, clock: ACCOUNT_CLOCK, protegida: false }],
+  };
+}
+
+/** Shedding keys: what a process may refuse by itself once the database has refused it. */
+export const holdKeys = {
+  address: (address: string) => `endereco:${address}`,
+  target: (kind: FailureKind, target: string) => `alvo:${kind}:${keyOf(target)}`,
+  pair: (kind: FailureKind, target: string, address: string) => `par:${kind}:${keyOf(target)}|${address}`,
+  recoveryAddress: (address: string) => `recuperacao:endereco:${address}`,
+  recoveryPhone: (digits: string) => `recuperacao:telefone:${keyOf(digits)}`,
+};
+
+function judgeTry(t: TryOf, counts: Map<string, CountRow[]>): Reservation | undefined {
+  if (t.device) {
+    const wait = growingWait(counts.get(deviceKey(t)), FAILURE_LIMITS.perDevice[t.kind]);
+    return wait > 0 ? { blocked: true, minutes: wait, verdict: 'bloqueado:dispositivo' } : undefined;
+  }
+  const c = countersOf(t);
+  const byAddress = growingWait(counts.get(c.address.chave), FAILURE_LIMITS.perAddress);
+  if (byAddress > 0) return { blocked: true, minutes: byAddress, verdict: 'bloqueado:endereco', holdKey: holdKeys.address(t.address) };
+  // Any account of the target past its ceiling holds the target back, from every address.
+  for (const a of c.accounts) {
+    const rows = counts.get(a.chave) ?? [];
+    if (total(rows) >= ACCOUNT_LIMIT.failures) {
+      return { blocked: true, minutes: minutesUntilUnder(rows, ACCOUNT_LIMIT.failures), verdict: 'bloqueado:conta', holdKey: holdKeys.target(t.kind, t.target) };
+    }
+  }
+  // Past the per-target limit only the addresses that failed on that target wait: a
+  // correct password from elsewhere is not locked out by someone else's flood.
+  if (total(counts.get(c.pair.chave)) > 0) {
+    const byTarget = growingWait(counts.get(c.target.chave), FAILURE_LIMITS.perTarget[t.kind]);
+    if (byTarget > 0) return { blocked: true, minutes: byTarget, verdict: 'bloqueado:alvo', holdKey: holdKeys.pair(t.kind, t.target, t.address) };
+  }
+  return undefined;
+}
+
+function deviceKey(t: TryOf): string {
+  return `dispositivo:${t.device}:${t.kind}`;
+}
+
+function keysOf(t: TryOf): Counter[] {
+  if (t.device) return [{ chave: deviceKey(t), clock: FAILURE_CLOCK, protegida: true }];
+  const c = countersOf(t);
+  return [c.address, c.target, c.pair, ...c.accounts];
 }
 
 /**
- * Checks the limits for one try of a secret and, when it may go on, records it as
+ * Checks the limits for one try of a secret and, when it may go on, counts it as
  * a failure right away (taken back by `releaseTry` once the secret verifies).
  *
- * Past the per-target limit only the addresses that failed on that target are
- * held back: a correct password from elsewhere is not locked out by someone
- * else's flood, while every fresh address gets one try at most.
+ * A try with a credential of the account counts only against that phone; any
+ * other counts against its address, its target, the pair of them and the
+ * account, from which a pool of addresses gets no more than one address does.
  */
-export async function reserveTry(
-  tx: Tx,
-  kind: FailureKind,
-  alvo: string,
-  endereco: string,
-  options: { perTarget?: boolean } = {},
-): Promise<Reservation> {
-  alvo = keyOf(alvo);
-  const window = `${FAILURE_LIMITS.windowMinutes} minutes`;
-  await tx.query('SELECT pg_advisory_xact_lock($1::int, hashtext($2::text)), pg_advisory_xact_lock($3::int, hashtext($4::text))', [
-    LOCK_TARGET,
-    `${kind}:${alvo}`,
-    LOCK_ADDRESS,
-    endereco,
-  ]);
-  const { rows } = await tx.query<FailureStats>(
-    `SELECT count(*) FILTER (WHERE tipo = $1 AND alvo = $2)::int AS alvo_falhas,
-            extract(epoch FROM clock_timestamp() - max(em) FILTER (WHERE tipo = $1 AND alvo = $2))::float8 AS alvo_desde,
-            count(*) FILTER (WHERE tipo = $1 AND alvo = $2 AND endereco = $3)::int AS alvo_endereco_falhas,
-            count(*) FILTER (WHERE endereco = $3)::int AS endereco_falhas,
-            extract(epoch FROM clock_timestamp() - max(em) FILTER (WHERE endereco = $3))::float8 AS endereco_desde
-       FROM tentativa_falha
-      WHERE em > clock_timestamp() - $4::interval
-        AND ((tipo = $1 AND alvo = $2) OR endereco = $3)`,
-    [kind, alvo, endereco, window],
-  );
-  const s = rows[0]!;
-  const held = (failures: number, limit: number, since: number | null): number => {
-    if (failures < limit || since === null) return 0;
-    return Math.max(0, waitMinutes(failures, limit) - since / 60);
-  };
-  const byAddress = held(s.endereco_falhas, FAILURE_LIMITS.perAddress, s.endereco_desde);
-  if (byAddress > 0) return { blocked: true, minutes: byAddress, verdict: 'bloqueado:endereco' };
-  const byTarget = options.perTarget !== false && s.alvo_endereco_falhas > 0 ? held(s.alvo_falhas, FAILURE_LIMITS.perTarget[kind], s.alvo_desde) : 0;
-  if (byTarget > 0) return { blocked: true, minutes: byTarget, verdict: 'bloqueado:alvo' };
-
-  const inserted = await tx.query<{ id: string }>(
-    `INSERT INTO tentativa_falha (tipo, alvo, endereco) VALUES ($1, $2, $3) RETURNING id_tentativa_falha AS id`,
-    [kind, alvo, endereco],
-  );
-  // Now and then, forget failures long past every window.
-  if (Math.random() < 0.01) await tx.query(`DELETE FROM tentativa_falha WHERE em < clock_timestamp() - interval '1 day'`);
-  return { blocked: false, id: inserted.rows[0]!.id };
+export async function reserveTry(tx: Tx, t: TryOf): Promise<Reservation> {
+  const counters = keysOf(t);
+  const chaves = counters.map((c) => c.chave);
+  // A try already refused is told so without waiting for the locks of the tries being counted.
+  const refused = judgeTry(t, await readCounts(tx, chaves));
+  if (refused) return refused;
+  await lockKeys(tx, t.device ? chaves : chaves.filter((k) => !k.startsWith('par:')));
+  const blocked = judgeTry(t, await readCounts(tx, chaves));
+  if (blocked) return blocked;
+  return { blocked: false, counted: await addCounts(tx, counters) };
 }
 
 /** The try verified: it was no failure. */
-export async function releaseTry(tx: Tx, id: string): Promise<void> {
-  await tx.query('DELETE FROM tentativa_falha WHERE id_tentativa_falha = $1::bigint', [id]);
-}
-
-interface RecoveryStats {
-  pedidos: number;
-  pedidos_livre_em: number | null;
-  enviados: number;
-  enviados_livre_em: number | null;
-  do_endereco: number;
-  endereco_livre_em: number | null;
+export async function releaseTry(tx: Tx, reservation: { counted: Counted }): Promise<void> {
+  await subtractCounts(tx, reservation.counted);
 }
 
 /**
  * Checks the recovery-request limits for one phone (its digits) and address, and
- * records the request when it may go on. Codes still waiting for the gateway
+ * counts the request when it may go on. Codes still waiting for the gateway
  * count as sent, so requests that arrive together cannot send more.
  */
-export async function reserveRecovery(tx: Tx, telefone: string, endereco: string): Promise<Reservation> {
-  telefone = keyOf(telefone);
-  const window = `${RECOVERY_LIMITS.windowMinutes} minutes`;
-  await tx.query('SELECT pg_advisory_xact_lock($1::int, hashtext($2::text)), pg_advisory_xact_lock($3::int, hashtext($4::text))', [
-    LOCK_TARGET,
-    `recuperacao:${telefone}`,
-    LOCK_ADDRESS,
-    `recuperacao:${endereco}`,
-  ]);
-  // "livre_em": minutes until the oldest request that counts leaves the window.
-  const { rows } = await tx.query<RecoveryStats>(
-    `SELECT count(*) FILTER (WHERE telefone = $1)::int AS pedidos,
-            extract(epoch FROM min(em) FILTER (WHERE telefone = $1) + $3::interval - clock_timestamp())::float8 / 60 AS pedidos_livre_em,
-            count(*) FILTER (WHERE telefone = $1 AND is_enviado IS NOT FALSE)::int AS enviados,
-            extract(epoch FROM min(em) FILTER (WHERE telefone = $1 AND is_enviado IS NOT FALSE) + $3::interval - clock_timestamp())::float8 / 60 AS enviados_livre_em,
-            count(*) FILTER (WHERE endereco = $2)::int AS do_endereco,
-            extract(epoch FROM min(em) FILTER (WHERE endereco = $2) + $3::interval - clock_timestamp())::float8 / 60 AS endereco_livre_em
-       FROM recuperacao_pedido
-      WHERE em > clock_timestamp() - $3::interval
-        AND (telefone = $1 OR endereco = $2)`,
-    [telefone, endereco, window],
-  );
-  const s = rows[0]!;
-  if (s.do_endereco >= RECOVERY_LIMITS.perAddress) return { blocked: true, minutes: s.endereco_livre_em ?? 1, verdict: 'bloqueado:endereco' };
-  if (s.pedidos >= RECOVERY_LIMITS.perPhone) return { blocked: true, minutes: s.pedidos_livre_em ?? 1, verdict: 'bloqueado:telefone' };
-  if (s.enviados >= RECOVERY_LIMITS.sentPerPhone) return { blocked: true, minutes: s.enviados_livre_em ?? 1, verdict: 'bloqueado:enviados' };
-
-  const inserted = await tx.query<{ id: string }>(
-    `INSERT INTO recuperacao_pedido (telefone, endereco) VALUES ($1, $2) RETURNING id_recuperacao_pedido AS id`,
-    [telefone, endereco],
-  );
-  if (Math.random() < 0.01) await tx.query(`DELETE FROM recuperacao_pedido WHERE em < clock_timestamp() - interval '1 day'`);
-  return { blocked: false, id: inserted.rows[0]!.id };
+export async function reserveRecovery(tx: Tx, telefone: string, endereco: string, known: boolean): Promise<Reservation> {
+  const phone = keyOf(telefone);
+  const counters: Counter[] = [
+    { chave: `recuperacao:endereco:${endereco}`, clock: RECOVERY_CLOCK, protegida: false },
+    { chave: `recuperacao:telefone:${phone}`, clock: RECOVERY_CLOCK, protegida: known },
+    { chave: `recuperacao:enviados:${phone}`, clock: RECOVERY_CLOCK, protegida: known },
+  ];
+  const [byAddress, requests, sent] = counters.map((c) => c.chave) as [string, string, string];
+  const judge = (counts: Map<string, CountRow[]>): Reservation | undefined => {
+    const over = (key: string, limit: number) => total(counts.get(key)) >= limit && minutesUntilUnder(counts.get(key)!, limit);
+    const a = over(byAddress, RECOVERY_LIMITS.perAddress);
+    if (a !== false) return { blocked: true, minutes: a, verdict: 'bloqueado:endereco', holdKey: holdKeys.recoveryAddress(endereco) };
+    const p = over(requests, RECOVERY_LIMITS.perPhone);
+    if (p !== false) return { blocked: true, minutes: p, verdict: 'bloqueado:telefone', holdKey: holdKeys.recoveryPhone(telefone) };
+    const s = over(sent, RECOVERY_LIMITS.sentPerPhone);
+    if (s !== false) return { blocked: true, minutes: s, verdict: 'bloqueado:enviados', holdKey: holdKeys.recoveryPhone(telefone) };
+    return undefined;
+  };
+  const chaves = counters.map((c) => c.chave);
+  const refused = judge(await readCounts(tx, chaves));
+  if (refused) return refused;
+  await lockKeys(tx, chaves);
+  const blocked = judge(await readCounts(tx, chaves));
+  if (blocked) return blocked;
+  return { blocked: false, counted: await addCounts(tx, counters) };
 }
 
 /** Whether the gateway sent the request's message; a request not sent no longer counts as a code. */
-export async function settleRecovery(tx: Tx, id: string, sent: boolean): Promise<void> {
-  await tx.query('UPDATE recuperacao_pedido SET is_enviado = $2::boolean WHERE id_recuperacao_pedido = $1::bigint', [id, sent]);
+export async function settleRecovery(tx: Tx, reservation: { counted: Counted }, sent: boolean): Promise<void> {
+  if (!sent) await subtractCounts(tx, reservation.counted, (chave) => chave.startsWith('recuperacao:enviados:'));
+}
+
+/**
+ * Removes the slices whose window has passed and, past `maxRows` rows of keys
+ * that name no applicator, those with the fewest counts, the oldest first.
+ * Gives the rows removed.
+ */
+export async function pruneCounts(tx: Tx, maxRows: number): Promise<number> {
+  const expired = await tx.query(`DELETE FROM tentativa_contagem WHERE expira <= clock_timestamp()`);
+  const excess = await tx.query(
+    `WITH excesso AS (SELECT greatest(count(*) - $1::int, 0) AS n FROM tentativa_contagem WHERE NOT protegida)
+     DELETE FROM tentativa_contagem
+      WHERE ctid = ANY (ARRAY(SELECT ctid FROM tentativa_contagem WHERE NOT protegida ORDER BY contagem, ultima LIMIT (SELECT n FROM excesso)))`,
+    [maxRows],
+  );
+  return (expired.rowCount ?? 0) + (excess.rowCount ?? 0);
 }

@@ -11,7 +11,7 @@ import { registerServiceWorker, requestPersistentStorage } from './offline.js';
 import { carregamento } from './overlay.js';
 import { phoneDigits, phoneMask } from './phone.js';
 import { sessaoRenovada } from './session.js';
-import { pedirAcesso } from './sign-in-request.js';
+import { pedirAcesso } from '../sync/sign-in.js';
 import { SHELL_TEXTS } from './texts.js';
 
 export { phoneDigits, phoneMask };

@@ -8,7 +8,7 @@ import { contarPendentes } from '../sync/pending.js';
 import { abrirCamada, fecharCamada } from './back.js';
 import { navigation } from './navigate.js';
 import { perguntar } from './question.js';
-import { pedirAcesso } from './sign-in-request.js';
+import { pedirAcesso } from '../sync/sign-in.js';
 import { SHELL_TEXTS } from './texts.js';
 
 const ID = 'modal_sessao';

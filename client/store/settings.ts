@@ -17,7 +17,9 @@ export type SettingKey =
   // Whether pending results go out by themselves ("1"/"0"; absent: on once the device has an identifier).
   | 'envio_automatico'
   // The automatic upload's schedule: the last try, the next one allowed, failures in a row.
-  | 'envio_automatico_estado';
+  | 'envio_automatico_estado'
+  // The credentials this server gave the phone at its last sign-in of each CPF.
+  | 'credencial_dispositivo';
 
 export function getSetting(key: SettingKey): string | null {
   return localStorage.getItem(key);

@@ -233,3 +233,35 @@ describe('the request', () => {
     expect(seen.failures).toEqual([]);
   });
 });
+
+describe('the token in a header', () => {
+  const download = (fields: Record<string, string | undefined>) =>
+    callController<unknown>(CONTROLLERS.sic_baixar, 1, fields, { onSuccess: () => {}, onFailure: (e) => seen.failures.push(e) });
+  const authorization = (i: number) => new Headers(posted[i]!.init.headers).get('Authorization');
+
+  test.each([
+    ['announces it', 'gzip, bearer', 'Bearer abc123', 'Bearer abc123'],
+    ['announces only gzip', 'gzip', null, null],
+    ['announces nothing', undefined, null, null],
+  ])('goes to a server that %s only after the announcement, beside the field', async (_label, announcement, first, second) => {
+    serverAnswers('[]', 200, announcement);
+    await download({ token: 'abc123' });
+    await download({ token: 'abc123' });
+    // The first request has heard nothing yet.
+    expect([authorization(0), authorization(1)]).toEqual([null, second]);
+    expect(first).toBe(second);
+    expect(new URLSearchParams(String(posted[1]!.init.body)).get('token')).toBe('abc123');
+  });
+
+  test.each([
+    ['no token field', {}],
+    ['an empty token', { token: '' }],
+    ['a token no header can carry', { token: 'com espaço' }],
+  ])('is left out with %s', async (_label, fields) => {
+    serverAnswers('[]', 200, 'bearer');
+    await download({});
+    await download(fields);
+    expect(authorization(1)).toBeNull();
+    expect(seen.failures).toEqual([]);
+  });
+});

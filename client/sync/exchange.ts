@@ -20,6 +20,8 @@ export interface CallOptions {
   timeoutMs?: number;
   /** Send the body gzip-compressed where the browser can and the server has said it reads it. */
   compress?: boolean;
+  /** Sees the reply's headers before its body is read. */
+  onResponse?(response: Response): void;
 }
 
 /** The server answered with an error status. */
@@ -96,6 +98,17 @@ export function readReply<P>(reply: Envelope[], handlers: ReplyHandlers<P>): voi
   handlers.onEnd?.();
 }
 
+/**
+ * The token also in `Authorization`, to a server that has said it reads it: such
+ * a server checks it before it reads a large body. Every reply announces it, so
+ * after the first exchange (a sign-in) the phone knows.
+ */
+export function tokenHeaders(fields: Record<string, string | undefined>): Record<string, string> {
+  const token = fields[FIELDS.token];
+  if (!token || !/^[\x21-\x7e]+$/.test(token) || !serverReads('bearer')) return {};
+  return { Authorization: `Bearer ${token}` };
+}
+
 /** Posts `option` with `fields` (undefined values are left out) and reads the reply. No retry. */
 export async function callController<P>(
   controller: ControllerName,
@@ -110,12 +123,13 @@ export async function callController<P>(
     const { body, headers } = await requestBody(formBody(option, fields), options.compress ?? false);
     const response = await fetch(url, {
       method: 'POST',
-      headers: { 'Content-Type': 'application/x-www-form-urlencoded;charset=UTF-8', ...headers },
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded;charset=UTF-8', ...tokenHeaders(fields), ...headers },
       body,
       // The limit covers the whole exchange, the reply's body included.
       ...(options.timeoutMs ? { signal: AbortSignal.timeout(options.timeoutMs) } : {}),
     });
     rememberAnnouncement(response);
+    options.onResponse?.(response);
     if (!response.ok) throw new HttpError(response.status);
     reply = parseReply(await response.text());
   } catch (error) {

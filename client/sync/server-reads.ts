@@ -30,3 +30,4 @@ export function serverReads(addition: WireAddition): boolean {
     return false;
   }
 }
+
