@@ -1,7 +1,8 @@
 // The phone speaks only what its server reads: to a server that announces
 // nothing (one that reads plain forms only) the upload goes out as the plain
-// form, exactly as it always did; to this server, which announces gzip, it goes
-// compressed, and inflates to the very same form.
+// form, exactly as it always did; to this server, which announces gzip and the
+// token header, it goes compressed with the token in a header too, and
+// inflates to the very same form.
 import { createServer, request, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { gunzipSync } from 'node:zlib';
@@ -74,9 +75,9 @@ describeBrowser('the upload as each server reads it', () => {
   });
 
   it.each([
-    { name: 'a stand-in that announces nothing: the plain form, with no header of its own', through: 'plain', encoding: undefined },
-    { name: 'this server, which announces gzip: compressed, inflating to the same form', through: 'direct', encoding: 'gzip' },
-  ] as const)('$name', async ({ through, encoding }) => {
+    { name: 'a stand-in that announces nothing: the plain form, with no header of its own', through: 'plain', encoding: undefined, bearer: false },
+    { name: 'this server, which announces gzip and bearer: compressed, inflating to the same form, the token in a header too', through: 'direct', encoding: 'gzip', bearer: true },
+  ] as const)('$name', async ({ through, encoding, bearer }) => {
     await browser?.close();
     browser = await launch();
     const address = { ...server, url: through === 'plain' ? plain.url : server.url };
@@ -115,7 +116,7 @@ describeBrowser('the upload as each server reads it', () => {
     const [upload] = seen;
     expect(upload!.headers['content-type']).toBe('application/x-www-form-urlencoded;charset=UTF-8');
     expect(upload!.headers['content-encoding']).toBe(encoding);
-    expect(upload!.headers['authorization']).toBeUndefined();
+    expect(upload!.headers['authorization']).toBe(bearer ? `Bearer ${applicator!.token}` : undefined);
     const form = (encoding === 'gzip' ? gunzipSync(upload!.body) : upload!.body).toString('utf8');
     // The form the phone has always posted: its four fields, in order, and nothing else.
     expect(form).toBe(

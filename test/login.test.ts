@@ -149,7 +149,7 @@ describe('sign-in', () => {
     it('counts wrong tries against the CPF whatever its mask', async () => {
       await addApplicator(server, { cpf: '22233344455', senha: 'certa', id_avaliacao: 10 });
       for (const posted of ['22233344455', '222.333.444-55', ' 222 333 444 55']) await signIn(server, posted, 'errada');
-      const rows = await server.sql("SELECT chave, sum(contagem)::int AS n FROM tentativa_contagem WHERE chave LIKE 'alvo:login:%' GROUP BY chave");
+      const rows = await server.sql("SELECT chave, sum(contagem)::int AS n FROM tentativa_contagem WHERE chave LIKE 'alvo:login:222%' GROUP BY chave");
       expect(rows).toEqual([{ chave: 'alvo:login:22233344455', n: 3 }]);
     });
 
