@@ -15,7 +15,7 @@ import {
   refused,
   stubAlerts,
   stubServer,
-} from '../sync/testing.js';
+} from '../test-support/fixtures.js';
 import { atualizar_identificador_dispositivo, get_info_dispositivo } from './device.js';
 import {
   atualizar_dados_aplicador,

@@ -3,7 +3,7 @@ import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { begin, criar_banco_usuario, done, getSetting, openOrin, readAll, setSetting, type ResultRecord } from '../store/index.js';
-import { applicatorRow, result } from '../sync/testing.js';
+import { applicatorRow, result } from '../test-support/fixtures.js';
 import { carregamento, checkConnection, gateButton, sair, validar_token } from './frame.js';
 import { navigation } from './navigate.js';
 import { resetOverlay, veilCount } from './overlay.js';
