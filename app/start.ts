@@ -5,7 +5,7 @@ import { openDatabase, type Database } from './database/db.js';
 import { migrate } from './database/migrate.js';
 import { buildServer } from './server.js';
 import { serverSettings, type ServerSettings } from './settings.js';
-import { startGateway, type Gateway } from '../tools/gateway.js';
+import { startGateway, type Gateway } from './dev-gateway.js';
 
 export interface StartOptions extends Partial<Omit<ServerSettings, 'database'>> {
   databaseUrl?: string;

@@ -16,7 +16,7 @@ import { Agent, request } from 'undici';
 import { openDatabase } from '../app/database/db.js';
 import { migrate } from '../app/database/migrate.js';
 import { CONTROLLER_PATH, MESSAGES, joinUploadText } from '../protocol/index.js';
-import { startGateway } from '../tools/gateway.js';
+import { startGateway } from '../app/dev-gateway.js';
 import { ASSESSMENT, buildDataSet, mayEmpty, type DataSet } from './server-data.js';
 import { startServerProcess } from './server-proc.js';
 import { median, quantile } from './stats.js';
