@@ -4,7 +4,7 @@
 // tried again after a pause, so that phones do not each wait for a host that is
 // gone, and one line says when it answers again.
 import pg from 'pg';
-import { isStatementError } from './db.js';
+import { isStatementError } from './statement-error.js';
 
 /** What `attempt` gives when the replica did not serve the read. */
 export const UNREACHABLE = Symbol('réplica inacessível');
