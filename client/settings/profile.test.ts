@@ -4,8 +4,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { MESSAGES } from '../../protocol/index.js';
 import type { Envelope } from '../../protocol/index.js';
 import type { ApplicatorRecord } from '../store/index.js';
-import { getSetting, setSetting } from '../store/index.js';
-import { applicatorRecordFromRow } from '../sync/exchange.js';
+import { applicatorRecordFromRow, getSetting, setSetting } from '../store/index.js';
 import {
   applicatorRecord,
   applicatorRow,

@@ -1,9 +1,9 @@
 // The profile screen's work: show the applicator record and send edits to the server.
 import { CONTROLLERS, OPTIONS, PROFILE_LIMITS, profileLengthRefusal } from '../../protocol/index.js';
 import type { ApplicatorRow } from '../../protocol/index.js';
-import { begin, done, firstApplicator, openOrin } from '../store/index.js';
+import { applicatorRecordFromRow, begin, done, firstApplicator, openOrin } from '../store/index.js';
 import type { ApplicatorRecord } from '../store/index.js';
-import { applicatorRecordFromRow, callController } from '../sync/exchange.js';
+import { callController } from '../sync/exchange.js';
 
 export const PIX_TYPES: readonly { value: string; text: string }[] = [
   { value: '-1', text: 'SELECIONE' },
