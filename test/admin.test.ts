@@ -7,7 +7,8 @@ import path from 'node:path';
 import { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startOrinServer } from '../app/start.js';
-import { runAdmin, type AdminIO } from '../tools/admin.js';
+import type { AdminIO } from '../tools/admin-command.js';
+import { runAdmin } from '../tools/admin.js';
 import { DEMO, loadDemo } from '../tools/demo.js';
 import { freshPostgresDatabase, signIn, startTestServer, type TestServer } from './server.js';
 

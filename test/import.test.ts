@@ -5,7 +5,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { COMMANDS, type AdminContext } from '../tools/admin.js';
+import type { AdminContext } from '../tools/admin-command.js';
+import { COMMANDS } from '../tools/admin.js';
 import { importCommand } from '../tools/import.js';
 import { signIn, startTestServer, type TestServer } from './server.js';
 
