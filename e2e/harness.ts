@@ -242,6 +242,28 @@ export function addRecords(page: Page, store: string, records: unknown[]): Promi
   );
 }
 
+/** Empties one store of the phone's local database. */
+export function clearRecords(page: Page, store: string): Promise<void> {
+  return page.evaluate(
+    (name) =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('ORIN', 1);
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          const tx = db.transaction(name, 'readwrite');
+          tx.objectStore(name).clear();
+          tx.oncomplete = () => {
+            db.close();
+            resolve();
+          };
+          tx.onabort = () => reject(tx.error);
+        };
+      }),
+    store,
+  );
+}
+
 /**
  * Takes the phone's network away with the screen open and gives it back: waits
  * until the network-gated button `buttonId` shows the secondary style, presses
