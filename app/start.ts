@@ -10,7 +10,7 @@ import { registry, serveMetrics, watchPools } from './metrics.js';
 import { buildServer } from './server.js';
 import { HeldBack } from './functions/heldBack.js';
 import { serverSettings, type ServerSettings } from './settings.js';
-import { startGateway, type Gateway } from '../tools/gateway.js';
+import { startGateway, type Gateway } from './dev-gateway.js';
 
 export interface StartOptions extends Partial<Omit<ServerSettings, 'database'>> {
   databaseUrl?: string;

@@ -27,7 +27,7 @@ import { startOrinServer } from '../app/start.js';
 import { openDatabase } from '../app/database/db.js';
 import { migrate } from '../app/database/migrate.js';
 import { CONTROLLER_PATH, DEVICE_CREDENTIAL_HEADER, MESSAGES, joinUploadText } from '../protocol/index.js';
-import { startGateway } from '../tools/gateway.js';
+import { startGateway } from '../app/dev-gateway.js';
 import { ASSESSMENT, buildDataSet, mayEmpty, type DataSet } from './server-data.js';
 import { startServerProcess, type ServerProcess } from './server-proc.js';
 import type { FloodOrders, FloodResult } from './flood-worker.js';

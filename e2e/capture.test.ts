@@ -1,7 +1,17 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { answerCode } from './fake-camera.js';
-import { describeBrowser, signIn, startAppServer, storeRecords, waitForDialog, type AppServer, type Browser, type StoredStudent } from './harness.js';
+import {
+  clearRecords,
+  describeBrowser,
+  signIn,
+  startAppServer,
+  storeRecords,
+  waitForDialog,
+  type AppServer,
+  type Browser,
+  type StoredStudent,
+} from './harness.js';
 import { MainScreen, Phone, downloadAll } from './screens.js';
 
 const SCAN_ENCERRADO = 'O Scan foi encerrado por não ter encontrado um QrCode.';
@@ -83,14 +93,27 @@ describeBrowser('answer capture with the camera', () => {
     await server?.close();
   });
 
-  /** Restarts the phone with `code` in front of its camera, still watched. */
-  async function showCode(code: string | null): Promise<void> {
-    await phone.showCode(code);
-    await watchScreen(phone.browser);
+  /** What the phone's camera sees now: null, no code at all. */
+  let shown: string | null = null;
+
+  /**
+   * The main screen with `code` in front of the camera and no result stored:
+   * a code left there by another case would end a scan by itself, and its
+   * result would show on the roster. The phone restarts only for another code.
+   */
+  async function mainScreenShowing(code: string | null): Promise<void> {
+    if (code !== shown) {
+      await phone.showCode(code);
+      await watchScreen(phone.browser);
+      shown = code;
+    }
+    await screen.open();
+    await clearRecords(phone.page, 'Resultados');
+    await screen.open();
   }
 
   it('closing the scan brings the normal screen back before its alert, with the camera off', async () => {
-    await screen.open();
+    await mainScreenShowing(null);
     await screen.chooseClass(idEscola, student.id_turma);
     await screen.pressScan();
     await screen.waitScanning();
@@ -104,7 +127,7 @@ describeBrowser('answer capture with the camera', () => {
   });
 
   it('the back gesture closes the scan the same way and stays on the main screen', async () => {
-    await screen.open();
+    await mainScreenShowing(null);
     await screen.pressScan();
     await screen.waitScanning();
     await screen.page.goBack();
@@ -135,8 +158,7 @@ describeBrowser('answer capture with the camera', () => {
       x: 2,
       answers: ['A', 'C', 'B'],
     });
-    await showCode(code);
-    await screen.open();
+    await mainScreenShowing(code);
     await screen.chooseClass(idEscola, student.id_turma);
     await screen.pressScan();
 
@@ -196,15 +218,13 @@ describeBrowser('answer capture with the camera', () => {
     if (kind === 'zero') members.a = `0${student.id_estudante}`;
     if (kind === 'unknown') members.a = '987654321';
     if (kind === 'bad') members.q = '2 questoes';
-    const before = (await storeRecords(phone.page, 'Resultados')).length;
-    await showCode(JSON.stringify(members));
-    await screen.open();
+    await mainScreenShowing(JSON.stringify(members));
     await screen.chooseClass(idEscola, student.id_turma);
     await screen.pressScan();
     const dialog = screen.resultDialog();
     if (refusal) {
       await waitForDialog(phone, refusal);
-      expect(await storeRecords(phone.page, 'Resultados')).toHaveLength(before);
+      expect(await storeRecords(phone.page, 'Resultados')).toEqual([]);
       expect(await dialog.isVisible()).toBe(false);
       return;
     }
@@ -213,7 +233,7 @@ describeBrowser('answer capture with the camera', () => {
       await expect.poll(() => screen.line('estudante_scan'), PATIENT).toBe('Estudante não encontrado nos dados baixados');
       expect(await screen.page.locator('#turma_result_scan').isVisible()).toBe(false);
       expect(await screen.page.locator('#disciplina_result_scan').isVisible()).toBe(false);
-      expect(await storeRecords(phone.page, 'Resultados')).toHaveLength(before + 1);
+      expect(await storeRecords(phone.page, 'Resultados')).toHaveLength(1);
     } else {
       await expect.poll(() => screen.line('estudante_scan'), PATIENT).toBe(student.nome_estudante);
       const mark = screen.mark(student.id_estudante, student.id_avaliacao, subject);

@@ -1,8 +1,8 @@
 // The app under its Content-Security-Policy: every screen, the camera's scan
 // and the receipt on the on-screen printer work without one violation.
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { contentSecurityPolicy } from '../app/security-headers.js';
 import type { StudentRecord } from '../client/store/index.js';
+import { PAGE_POLICY } from '../test/page-policy.js';
 import { answerCode } from './fake-camera.js';
 import { describeBrowser, signIn, startAppServer, storeRecords, waitForDialog, type AppServer, type Browser } from './harness.js';
 import { DeviceScreen, LoginScreen, MainScreen, Phone, UploadScreen, downloadAll, overlayGone } from './screens.js';
@@ -47,7 +47,7 @@ describeBrowser('content security policy', () => {
 
   it('is what the pages are served with', async () => {
     const response = await phone.page.goto(phone.url('login.html'));
-    expect(response?.headers()['content-security-policy']).toBe(contentSecurityPolicy());
+    expect(response?.headers()['content-security-policy']).toBe(PAGE_POLICY);
     expect(response?.headers()['x-content-type-options']).toBe('nosniff');
     expect(response?.headers()['referrer-policy']).toBe('no-referrer');
   });

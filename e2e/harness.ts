@@ -220,16 +220,17 @@ export function storeRecords<T = Record<string, unknown>>(page: Page, store: str
   );
 }
 
-/** Adds records to one store of the phone's local database, as the app's own flows would. */
-export function addRecords(page: Page, store: string, records: unknown[]): Promise<void> {
+/** Writes one store of the phone's local database, emptied first when `clear` says so, in one transaction. */
+function writeStore(page: Page, store: string, records: unknown[], clear: boolean): Promise<void> {
   return page.evaluate(
-    ([name, list]) =>
+    ([name, list, empty]) =>
       new Promise<void>((resolve, reject) => {
         const open = indexedDB.open('ORIN', 1);
         open.onerror = () => reject(open.error);
         open.onsuccess = () => {
           const db = open.result;
           const tx = db.transaction(name, 'readwrite');
+          if (empty) tx.objectStore(name).clear();
           for (const record of list) tx.objectStore(name).add(record);
           tx.oncomplete = () => {
             db.close();
@@ -238,8 +239,18 @@ export function addRecords(page: Page, store: string, records: unknown[]): Promi
           tx.onabort = () => reject(tx.error);
         };
       }),
-    [store, records] as [string, unknown[]],
+    [store, records, clear] as [string, unknown[], boolean],
   );
+}
+
+/** Adds records to one store of the phone's local database, as the app's own flows would. */
+export function addRecords(page: Page, store: string, records: unknown[]): Promise<void> {
+  return writeStore(page, store, records, false);
+}
+
+/** Empties one store of the phone's local database. */
+export function clearRecords(page: Page, store: string): Promise<void> {
+  return writeStore(page, store, [], true);
 }
 
 /**

@@ -1,6 +1,6 @@
 // The applicator's first day: first start, sign-in, recovery of a forgotten
 // password and logout, in Debian's Chromium against the real server.
-import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
+import { afterEach, beforeEach, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { MESSAGES, RECOVERY_TEXT_PREFIX } from '../protocol/index.js';
 import { SHELL_TEXTS } from '../client/shell/texts.js';
@@ -71,18 +71,15 @@ describeBrowser('login screen', () => {
   let browser: Browser;
   let login: LoginPage;
 
-  beforeAll(async () => {
-    server = await startAppServer();
-  });
-  afterAll(async () => {
-    await server?.close();
-  });
+  // Each case a server and a phone of its own: the recovery case changes the password, a sign-in the token.
   beforeEach(async () => {
+    server = await startAppServer();
     browser = await launch();
     login = new LoginPage(browser.page, server.url);
   });
   afterEach(async () => {
     await browser?.close();
+    await server?.close();
   });
 
   it('first start lands on login and leaves no database behind', async () => {

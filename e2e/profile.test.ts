@@ -1,5 +1,5 @@
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { afterEach, beforeEach, expect, it } from 'vitest';
 import { MESSAGES } from '../protocol/index.js';
 import { DEMO } from '../tools/demo.js';
 import {
@@ -67,13 +67,14 @@ describeBrowser('profile screen', () => {
   let browser: Browser;
   let screen: ProfilePage;
 
-  beforeAll(async () => {
+  // Each case a server and a signed-in phone of its own: cases change the profile and end the token.
+  beforeEach(async () => {
     server = await startAppServer();
     browser = await launch();
     await signIn(browser, server);
     screen = new ProfilePage(browser.page, server);
   });
-  afterAll(async () => {
+  afterEach(async () => {
     await browser?.close();
     await server?.close();
   });

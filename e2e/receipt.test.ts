@@ -1,5 +1,5 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, expect, it } from 'vitest';
 import { answerCode } from './fake-camera.js';
 import { describeBrowser, signIn, startAppServer, storeRecords, waitForDialog, type AppServer, type StoredStudent } from './harness.js';
 import { MainScreen, ON_SCREEN_PRINTER, PRINTER_CHOSEN, PRINTER_CONNECTED, Phone, downloadAll } from './screens.js';
@@ -50,16 +50,25 @@ describeBrowser('class receipt on the on-screen printer', () => {
     await server?.close();
   });
 
+  // Each case from the main screen with the class chosen, no paper open, and the on-screen printer answering.
+  beforeEach(async () => {
+    answers.length = 0;
+    await screen.open();
+    await screen.page.evaluate((key) => localStorage.removeItem(key), RECUSAR);
+    await screen.chooseClass(idEscola, student.id_turma);
+  });
+
   it('the printer button lists the on-screen printer; choosing it prints the class receipt on the paper', async () => {
+    const from = phone.dialogs.length;
     await screen.pressPrinter();
-    await waitForDialog(phone, PRINTER_CONNECTED);
+    await waitForDialog(phone, PRINTER_CONNECTED, { from });
     const dialog = screen.printerDialog();
     await dialog.waitFor({ state: 'visible' });
     expect(await dialog.locator('.modal-title').textContent()).toBe('Lista Bluetooth');
     expect(await screen.devices()).toContain(ON_SCREEN_PRINTER);
 
     await screen.chooseDefault(ON_SCREEN_PRINTER);
-    await waitForDialog(phone, PRINTER_CHOSEN);
+    await waitForDialog(phone, PRINTER_CHOSEN, { from });
     await dialog.waitFor({ state: 'hidden' });
     await screen.paper().waitFor({ state: 'visible' });
     const score = `${subjectName}: 2 / 3 - 67%`.slice(0, 42);

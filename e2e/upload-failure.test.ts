@@ -1,6 +1,6 @@
 // The upload screen tells the truth: a student whose lists hold no subject stays
 // white until its result is sent, and an upload the server never gets says so.
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { afterEach, beforeEach, expect, it } from 'vitest';
 import { addRecords, describeBrowser, launch, shot, signIn, startAppServer, storeRecords, waitForDialog, type AppServer, type Browser } from './harness.js';
 import { LIGHT_GREEN, phoneView, UploadScreen, WHITE } from './screens.js';
 
@@ -35,21 +35,23 @@ describeBrowser('upload screen when things go wrong', () => {
   let screen: UploadScreen;
   const rows = async () => (await screen.rows()).map(({ id, colour }) => ({ id, colour }));
 
-  beforeAll(async () => {
+  // Each case a phone of its own, signed in, holding the student and its device identifier.
+  beforeEach(async () => {
+    stopped = false;
     server = await startAppServer();
     browser = await launch();
     await signIn(browser, server);
     await addRecords(browser.page, 'Alunos', [student]);
-    await addRecords(browser.page, 'Resultados', [result(false)]);
     await browser.page.evaluate(() => localStorage.setItem('id_dispositivo', '7'));
     screen = new UploadScreen(phoneView(browser, server));
   });
-  afterAll(async () => {
+  afterEach(async () => {
     await browser?.close();
     if (!stopped) await server?.close();
   });
 
   it('a student without subject lists stays white while its result waits, and turns light green once sent', async () => {
+    await addRecords(browser.page, 'Resultados', [result(false)]);
     await screen.open();
     await expect.poll(rows).toEqual([{ id: String(student.id_estudante), colour: WHITE }]);
     await screen.upload();
@@ -59,7 +61,7 @@ describeBrowser('upload screen when things go wrong', () => {
   const line = (id: string) => browser.page.locator(`#${id}`).innerText();
 
   it('with the server stopped: one alert with the reason and what is still pending, nothing marked; the screen keeps saying so', async () => {
-    await addRecords(browser.page, 'Resultados', [{ ...result(false), id_disciplina: '2' }]);
+    await addRecords(browser.page, 'Resultados', [result(true), { ...result(false), id_disciplina: '2' }]);
     await screen.open();
     // Captured, not sent: the subject shows the pending mark, and the total counts it.
     expect(await line('resultados_pendentes')).toBe('1 resultado pendente de envio');

@@ -1,6 +1,6 @@
 import { gunzipSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { cutUploadText } from '../protocol/index.js';
 import {
   addRecords,
@@ -81,10 +81,14 @@ describeBrowser('upload screen', () => {
   let screen: UploadPage;
   let results: ReturnType<typeof captured>[];
   /** Each upload's form as the server reads it, and how it came over the wire. */
-  const posts: string[] = [];
-  const encodings: string[] = [];
+  let posts: string[];
+  let encodings: string[];
 
-  beforeAll(async () => {
+  // Each case a server and a phone of its own, with the morning's download and the class's results:
+  // one case sends them, another signs out.
+  beforeEach(async () => {
+    posts = [];
+    encodings = [];
     server = await startAppServer();
     browser = await launch();
     await signIn(browser, server);
@@ -110,7 +114,7 @@ describeBrowser('upload screen', () => {
     await addRecords(page, 'Resultados', results);
     screen = new UploadPage(page, server);
   });
-  afterAll(async () => {
+  afterEach(async () => {
     await browser?.close();
     await server?.close();
   });

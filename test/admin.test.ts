@@ -5,29 +5,16 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Readable } from 'node:stream';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startOrinServer } from '../app/start.js';
-import { runAdmin, type AdminIO } from '../tools/admin.js';
+import type { AdminIO } from '../tools/admin-command.js';
+import { runAdmin } from '../tools/admin.js';
 import { DEMO, loadDemo } from '../tools/demo.js';
 import { freshPostgresDatabase, signIn, startTestServer, type TestServer } from './server.js';
 
-/** Where the commands and the servers of this file meet: one database of the engine under test. */
+/** Where the commands and the servers of a case meet: a database of the engine under test of its own. */
 let env: NodeJS.ProcessEnv;
-let cleanup: () => Promise<void>;
-
-beforeAll(async () => {
-  const { ORIN_DEMO_PASSWORD: _, ...base } = process.env;
-  if (process.env.DATABASE_URL) {
-    const fresh = await freshPostgresDatabase(process.env.DATABASE_URL);
-    env = { ...base, DATABASE_URL: fresh.url };
-    cleanup = fresh.drop;
-  } else {
-    const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'orin-admin-'));
-    env = { ...base, DATABASE_URL: '', ORIN_DATA_DIR: path.join(tmp, 'data') };
-    cleanup = async () => fs.rmSync(tmp, { recursive: true, force: true });
-  }
-});
-afterAll(() => cleanup?.());
+let cleanup: (() => Promise<void>) | undefined;
 
 async function admin(argv: string[], stdin = ''): Promise<{ code: number; out: string[]; err: string[] }> {
   const out: string[] = [];
@@ -68,7 +55,22 @@ async function tableCounts(): Promise<Record<string, unknown>> {
 }
 
 describe('admin command', () => {
-  let demoPassword: string;
+  beforeEach(async () => {
+    const { ORIN_DEMO_PASSWORD: _, ...base } = process.env;
+    if (process.env.DATABASE_URL) {
+      const fresh = await freshPostgresDatabase(process.env.DATABASE_URL);
+      env = { ...base, DATABASE_URL: fresh.url };
+      cleanup = fresh.drop;
+    } else {
+      const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'orin-admin-'));
+      env = { ...base, DATABASE_URL: '', ORIN_DATA_DIR: path.join(tmp, 'data') };
+      cleanup = async () => fs.rmSync(tmp, { recursive: true, force: true });
+    }
+  });
+  afterEach(async () => {
+    await cleanup?.();
+    cleanup = undefined;
+  });
 
   it('`npm run admin -- demo` loads the demo and prints a password that signs in', async () => {
     const child = spawn('npm', ['run', '--silent', 'admin', '--', 'demo'], { env, stdio: ['ignore', 'pipe', 'pipe'] });
@@ -80,7 +82,7 @@ describe('admin command', () => {
     expect(stderr).toBe('');
     expect(code).toBe(0);
     expect(stdout).toContain(`CPF ${DEMO.cpf}`);
-    demoPassword = /^Senha: (.+)$/m.exec(stdout)![1]!;
+    const demoPassword = /^Senha: (.+)$/m.exec(stdout)![1]!;
     expect(demoPassword.length).toBeGreaterThanOrEqual(8);
 
     await withServer(async (server) => {
@@ -104,37 +106,48 @@ describe('admin command', () => {
     });
   });
 
-  it('changes nothing when demo runs again, and prints no password', async () => {
-    const before = await tableCounts();
-    const again = await admin(['demo']);
-    expect(again.code).toBe(0);
-    expect(again.out.join('\n')).toMatch(/já existem/);
-    expect(again.out.join('\n')).not.toMatch(/Senha/);
-    expect(await tableCounts()).toEqual(before);
-  });
-
   it('says the database is up to date when migrating it again', async () => {
+    expect((await admin(['migrate'])).out).toEqual([expect.stringMatching(/^Migrações aplicadas: 001_schema\.sql, 002_/)]);
     expect(await admin(['migrate'])).toEqual({ code: 0, out: ['O banco já está atualizado.'], err: [] });
   });
 
-  it('sets the password of every applicator with that CPF from standard input', async () => {
-    await withServer((server) =>
-      server.database.pool.query(
-        "INSERT INTO aplicador (cpf_aplicador, senha_aplicador, id_avaliacao, is_ativo) VALUES ($1, NULL, $2, false)",
-        [DEMO.cpf, DEMO.id_avaliacao],
-      ),
-    );
-    const earlier = await withServer(async (server) => (await signIn(server, DEMO.cpf, demoPassword)).token!);
-    const res = await admin(['set-password', DEMO.cpf], 'Nova Senha ção 1\n');
-    expect(res).toEqual({ code: 0, out: ['Senha alterada para 2 aplicadores.'], err: [] });
-    await withServer(async (server) => {
-      // The token issued under the old password resolves no more.
-      const current = await server.database.pool.query('SELECT 1 FROM aplicador_acesso WHERE aplicador_token = $1 AND is_atual', [earlier]);
-      expect(current.rowCount).toBe(0);
-      expect((await signIn(server, DEMO.cpf, 'Nova Senha ção 1')).json[0].result).toBe('true');
-      expect((await signIn(server, DEMO.cpf, demoPassword)).json[0].result).toBe('false');
-      const { rows } = await server.database.pool.query('SELECT senha_aplicador FROM aplicador WHERE cpf_aplicador = $1', [DEMO.cpf]);
-      for (const r of rows) expect(r.senha_aplicador).toMatch(/^\$argon2id\$/);
+  describe('with the demo loaded', () => {
+    let demoPassword: string;
+
+    beforeEach(async () => {
+      const loaded = await admin(['demo']);
+      expect(loaded.code).toBe(0);
+      demoPassword = /^Senha: (.+)$/m.exec(loaded.out.join('\n'))![1]!;
+    });
+
+    it('changes nothing when demo runs again, and prints no password', async () => {
+      const before = await tableCounts();
+      const again = await admin(['demo']);
+      expect(again.code).toBe(0);
+      expect(again.out.join('\n')).toMatch(/já existem/);
+      expect(again.out.join('\n')).not.toMatch(/Senha/);
+      expect(await tableCounts()).toEqual(before);
+    });
+
+    it('sets the password of every applicator with that CPF from standard input', async () => {
+      await withServer((server) =>
+        server.database.pool.query(
+          "INSERT INTO aplicador (cpf_aplicador, senha_aplicador, id_avaliacao, is_ativo) VALUES ($1, NULL, $2, false)",
+          [DEMO.cpf, DEMO.id_avaliacao],
+        ),
+      );
+      const earlier = await withServer(async (server) => (await signIn(server, DEMO.cpf, demoPassword)).token!);
+      const res = await admin(['set-password', DEMO.cpf], 'Nova Senha ção 1\n');
+      expect(res).toEqual({ code: 0, out: ['Senha alterada para 2 aplicadores.'], err: [] });
+      await withServer(async (server) => {
+        // The token issued under the old password resolves no more.
+        const current = await server.database.pool.query('SELECT 1 FROM aplicador_acesso WHERE aplicador_token = $1 AND is_atual', [earlier]);
+        expect(current.rowCount).toBe(0);
+        expect((await signIn(server, DEMO.cpf, 'Nova Senha ção 1')).json[0].result).toBe('true');
+        expect((await signIn(server, DEMO.cpf, demoPassword)).json[0].result).toBe('false');
+        const { rows } = await server.database.pool.query('SELECT senha_aplicador FROM aplicador WHERE cpf_aplicador = $1', [DEMO.cpf]);
+        for (const r of rows) expect(r.senha_aplicador).toMatch(/^\$argon2id\$/);
+      });
     });
   });
 

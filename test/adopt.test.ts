@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Readable } from 'node:stream';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { joinUploadText } from '../protocol/index.js';
 import { openDatabase, type Database } from '../app/database/db.js';
 import { migrate } from '../app/database/migrate.js';
@@ -83,22 +83,19 @@ async function admin(env: NodeJS.ProcessEnv, argv: string[], stdin = '') {
 }
 
 describe('an existing database made by another system', () => {
-  let fixture: FixtureDatabase;
-  let server: TestServer;
-  let before: Awaited<ReturnType<typeof rowVersions>>;
-  let token: string;
+  let fixture: FixtureDatabase | undefined;
+  let server: TestServer | undefined;
 
-  beforeAll(async () => {
-    fixture = await fixtureDatabase();
-  });
-  afterAll(async () => {
+  afterEach(async () => {
     await server?.close();
     await fixture?.drop();
+    server = fixture = undefined;
   });
 
   it('is migrated by adding what is missing, without writing a row', async () => {
+    fixture = await fixtureDatabase();
     const db = await openDatabase({ dataDir: '', ...fixture.settings });
-    before = await rowVersions(db);
+    const before = await rowVersions(db);
     await db.close();
 
     const first = await admin(fixture.env, ['migrate']);
@@ -119,9 +116,6 @@ describe('an existing database made by another system', () => {
         expect({ ...row, linha: Object.fromEntries(Object.keys(old.linha).map((k) => [k, row.linha[k]])) }, table).toEqual(old);
       });
     }
-    // The other system's password hashes are not ORIN's: the administrator sets new ones
-    // (the embedded engine's folder is one process's at a time, so before the server starts).
-    expect((await admin(fixture.env, ['set-password', '12345678901'], 'nova-senha\n')).code).toBe(0);
     server = await startTestServer(fixture.settings);
     // The existing function is kept as its system made it.
     const [fn] = await server.sql("SELECT pg_get_function_arguments('retira_acentuacao'::regproc) AS args");
@@ -131,71 +125,86 @@ describe('an existing database made by another system', () => {
     expect(indexes).toEqual(expect.arrayContaining(['serie_pkey', 'aplicador_cpf_ativo', 'avaliacao_serie_id_avaliacao', 'escola_id_municipio', 'idx_escola_municipio']));
   });
 
-  it('signs in with the password ORIN set, and downloads the roster', async () => {
-    // The other system's own password for it no longer signs in.
-    expect((await signIn(server, '12345678901', '123456')).json[0].result).toBe('false');
-    const signed = await signIn(server, '12345678901', 'nova-senha');
-    expect(signed.json[0].p1).toEqual([
-      expect.objectContaining({ id_aplicador: 1, nome_aplicador: 'JOSEFA CONCEICAO', nome_municipio: 'SAO JOSE DO EGITO', id_avaliacao: 10, id_anoletivo: 2026 }),
-    ]);
-    token = signed.token!;
+  describe('once migrated, with a password ORIN set', () => {
+    let running: TestServer;
+    let token: string;
 
-    const download = async (s: string) => (await server.post('sic_baixarController', { s, token })).json;
-    expect(await download('1')).toEqual([
-      { result: 'true', p1: [{ id_escola: 101, nome_escola: 'ESCOLA ANEXA CONCEICAO' }, { id_escola: 100, nome_escola: 'ESCOLA MUNICIPAL JOAO CAMARA' }] },
-    ]);
-    expect(await download('2')).toEqual([
-      { result: 'true', p1: [{ id_turma: 1000, desc_turma: '5 ANO A', id_escola: 100 }, { id_turma: 1001, desc_turma: '9 ANO UNICA', id_escola: 100 }] },
-    ]);
-    const grade5 = { id_avaliacao: 10, id_disciplina: '[1, 2]', descricao_avaliacao: '["LINGUA PORTUGUESA", "MATEMATICA"]', id_caderno_prova_disciplina: '[300, 301]' };
-    expect(await download('3')).toEqual([
-      {
-        result: 'true',
-        p1: [
-          { id_estudante: 50001, cpf_estudante: '11122233344', nome_estudante: 'ANA LUCIA GONCALVES', data_nascimento_estudante: '09/03/2015', descricao_serie: '5º ANO A / 5º ANO', id_turma: 1000, ...grade5 },
-          { id_estudante: 50002, cpf_estudante: '', nome_estudante: 'BRUNO ARAUJO', data_nascimento_estudante: null, descricao_serie: '5º ANO A / 5º ANO', id_turma: 1000, ...grade5 },
-          {
-            id_estudante: 50003, cpf_estudante: '22233344455', nome_estudante: 'CICERO ANTONIO', data_nascimento_estudante: '01/12/2011',
-            descricao_serie: '9º ANO UNICA / 9º ANO', id_turma: 1001,
-            id_avaliacao: 10, id_disciplina: '[2]', descricao_avaliacao: '["MATEMATICA"]', id_caderno_prova_disciplina: '[301]',
-          },
-        ],
-      },
-    ]);
-
-    // A change the other system makes with plain SQL reaches the next download.
-    await server.sql("UPDATE estudante SET nome_estudante = 'Ana Lúcia Gonçalves Sá' WHERE id_estudante = 50001");
-    expect((await download('3'))[0].p1[0]).toMatchObject({ id_estudante: 50001, nome_estudante: 'ANA LUCIA GONCALVES SA' });
-    // So does one applied the way a logical-replication subscriber applies it.
-    await server.sql(
-      "BEGIN; SET LOCAL session_replication_role = replica; UPDATE estudante SET nome_estudante = 'Ana Replicada' WHERE id_estudante = 50001; COMMIT",
-    );
-    expect((await download('3'))[0].p1[0]).toMatchObject({ id_estudante: 50001, nome_estudante: 'ANA REPLICADA' });
-  });
-
-  it('stores an upload beyond its own question columns, retiring the answer the other system held', async () => {
-    const result = {
-      id_estudante: '50001', prova: '10', id_escola: '100', id_disciplina: '1', questoes_qtd: '12',
-      questoes_alternativas: { '1': 'B', '12': 'E' }, data_hora: '2026-05-04 10:15:00', questoes_corretas: '1', is_sincronizado: false,
-    };
-    const res = await server.post('sic_enviarController', { s: '1', token, resultados_sincronizados: joinUploadText([result]), id_dispositivo: '42' });
-    expect(res.json).toEqual([{ result: 'true', p1: [{ id_estudante: 50001, id_avaliacao: 10, id_disciplina: 1 }] }]);
-    const rows = await server.sql(
-      'SELECT id_avaliacao_resposta, id_estudante, id_caderno_prova_disciplina, identificador_dispositivo, q_1, q_11, q_12, is_excluido FROM avaliacao_resposta ORDER BY 1',
-    );
-    expect(rows).toEqual([
-      { id_avaliacao_resposta: 1, id_estudante: 50001, id_caderno_prova_disciplina: 300, identificador_dispositivo: '7', q_1: 'A', q_11: null, q_12: null, is_excluido: true },
-      { id_avaliacao_resposta: 2, id_estudante: 50003, id_caderno_prova_disciplina: 301, identificador_dispositivo: '7', q_1: 'B', q_11: null, q_12: null, is_excluido: false },
-      { id_avaliacao_resposta: 3, id_estudante: 50001, id_caderno_prova_disciplina: 300, identificador_dispositivo: '42', q_1: 'B', q_11: '', q_12: 'E', is_excluido: false },
-    ]);
-  });
-
-  it('updates the profile of the applicator signed in on it', async () => {
-    const res = await server.post('perfilController', {
-      s: '1', token, nome_aplicador: 'Josefa C. Silva', telefone_aplicador: '81988887777', pix_aplicador: '81988887777', tipo_pix_aplicador: '2',
+    beforeEach(async () => {
+      fixture = await fixtureDatabase();
+      // The other system's password hashes are not ORIN's: the administrator sets new ones
+      // (the embedded engine's folder is one process's at a time, so before the server starts).
+      // The command migrates the database first.
+      expect((await admin(fixture.env, ['set-password', '12345678901'], 'nova-senha\n')).code).toBe(0);
+      server = running = await startTestServer(fixture.settings);
+      token = (await signIn(running, '12345678901', 'nova-senha')).token!;
     });
-    expect(res.json[0].result).toBe('true');
-    expect(res.json[0].p1).toEqual([expect.objectContaining({ id_aplicador: 1, nome_aplicador: 'Josefa C. Silva', aplicador_token: token, tipo_pix: '2' })]);
+
+    it('signs in with the password ORIN set, and downloads the roster', async () => {
+      // The other system's own password for it no longer signs in.
+      expect((await signIn(running, '12345678901', '123456')).json[0].result).toBe('false');
+      const signed = await signIn(running, '12345678901', 'nova-senha');
+      expect(signed.json[0].p1).toEqual([
+        expect.objectContaining({ id_aplicador: 1, nome_aplicador: 'JOSEFA CONCEICAO', nome_municipio: 'SAO JOSE DO EGITO', id_avaliacao: 10, id_anoletivo: 2026 }),
+      ]);
+      const token = signed.token!;
+
+      const download = async (s: string) => (await running.post('sic_baixarController', { s, token })).json;
+      expect(await download('1')).toEqual([
+        { result: 'true', p1: [{ id_escola: 101, nome_escola: 'ESCOLA ANEXA CONCEICAO' }, { id_escola: 100, nome_escola: 'ESCOLA MUNICIPAL JOAO CAMARA' }] },
+      ]);
+      expect(await download('2')).toEqual([
+        { result: 'true', p1: [{ id_turma: 1000, desc_turma: '5 ANO A', id_escola: 100 }, { id_turma: 1001, desc_turma: '9 ANO UNICA', id_escola: 100 }] },
+      ]);
+      const grade5 = { id_avaliacao: 10, id_disciplina: '[1, 2]', descricao_avaliacao: '["LINGUA PORTUGUESA", "MATEMATICA"]', id_caderno_prova_disciplina: '[300, 301]' };
+      expect(await download('3')).toEqual([
+        {
+          result: 'true',
+          p1: [
+            { id_estudante: 50001, cpf_estudante: '11122233344', nome_estudante: 'ANA LUCIA GONCALVES', data_nascimento_estudante: '09/03/2015', descricao_serie: '5º ANO A / 5º ANO', id_turma: 1000, ...grade5 },
+            { id_estudante: 50002, cpf_estudante: '', nome_estudante: 'BRUNO ARAUJO', data_nascimento_estudante: null, descricao_serie: '5º ANO A / 5º ANO', id_turma: 1000, ...grade5 },
+            {
+              id_estudante: 50003, cpf_estudante: '22233344455', nome_estudante: 'CICERO ANTONIO', data_nascimento_estudante: '01/12/2011',
+              descricao_serie: '9º ANO UNICA / 9º ANO', id_turma: 1001,
+              id_avaliacao: 10, id_disciplina: '[2]', descricao_avaliacao: '["MATEMATICA"]', id_caderno_prova_disciplina: '[301]',
+            },
+          ],
+        },
+      ]);
+
+      // A change the other system makes with plain SQL reaches the next download.
+      await running.sql("UPDATE estudante SET nome_estudante = 'Ana Lúcia Gonçalves Sá' WHERE id_estudante = 50001");
+      expect((await download('3'))[0].p1[0]).toMatchObject({ id_estudante: 50001, nome_estudante: 'ANA LUCIA GONCALVES SA' });
+      // So does one applied the way a logical-replication subscriber applies it.
+      await running.sql(
+        "BEGIN; SET LOCAL session_replication_role = replica; UPDATE estudante SET nome_estudante = 'Ana Replicada' WHERE id_estudante = 50001; COMMIT",
+      );
+      expect((await download('3'))[0].p1[0]).toMatchObject({ id_estudante: 50001, nome_estudante: 'ANA REPLICADA' });
+    });
+
+    it('stores an upload beyond its own question columns, retiring the answer the other system held', async () => {
+      const result = {
+        id_estudante: '50001', prova: '10', id_escola: '100', id_disciplina: '1', questoes_qtd: '12',
+        questoes_alternativas: { '1': 'B', '12': 'E' }, data_hora: '2026-05-04 10:15:00', questoes_corretas: '1', is_sincronizado: false,
+      };
+      const res = await running.post('sic_enviarController', { s: '1', token, resultados_sincronizados: joinUploadText([result]), id_dispositivo: '42' });
+      expect(res.json).toEqual([{ result: 'true', p1: [{ id_estudante: 50001, id_avaliacao: 10, id_disciplina: 1 }] }]);
+      const rows = await running.sql(
+        'SELECT id_avaliacao_resposta, id_estudante, id_caderno_prova_disciplina, identificador_dispositivo, q_1, q_11, q_12, is_excluido FROM avaliacao_resposta ORDER BY 1',
+      );
+      expect(rows).toEqual([
+        { id_avaliacao_resposta: 1, id_estudante: 50001, id_caderno_prova_disciplina: 300, identificador_dispositivo: '7', q_1: 'A', q_11: null, q_12: null, is_excluido: true },
+        { id_avaliacao_resposta: 2, id_estudante: 50003, id_caderno_prova_disciplina: 301, identificador_dispositivo: '7', q_1: 'B', q_11: null, q_12: null, is_excluido: false },
+        { id_avaliacao_resposta: 3, id_estudante: 50001, id_caderno_prova_disciplina: 300, identificador_dispositivo: '42', q_1: 'B', q_11: '', q_12: 'E', is_excluido: false },
+      ]);
+    });
+
+    it('updates the profile of the applicator signed in on it', async () => {
+      const res = await running.post('perfilController', {
+        s: '1', token, nome_aplicador: 'Josefa C. Silva', telefone_aplicador: '81988887777', pix_aplicador: '81988887777', tipo_pix_aplicador: '2',
+      });
+      expect(res.json[0].result).toBe('true');
+      expect(res.json[0].p1).toEqual([expect.objectContaining({ id_aplicador: 1, nome_aplicador: 'Josefa C. Silva', aplicador_token: token, tipo_pix: '2' })]);
+    });
   });
 });
 

@@ -6,7 +6,7 @@ import 'fake-indexeddb/auto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { invalidCodeMessage, MAX_NESTING, nestingDepth, type ResultFault, uploadPieceRefused } from '../protocol/index.js';
 import { montarResultado, tratar_dados } from '../client/capture/capture.js';
-import { freshDatabase, mountMainScreen } from '../client/capture/test-fixture.js';
+import { freshDatabase, mountMainScreen } from '../client/test-support/main-screen.js';
 import { getAllRecords } from '../client/store/index.js';
 import { readUploadText as buildUploadText } from '../client/sync/upload.js';
 import { faultReason, readUploadText as readOnServer } from '../app/functions/sic_enviarFunctions.js';

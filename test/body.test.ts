@@ -7,7 +7,7 @@ import { gzipSync } from 'node:zlib';
 import { request } from 'undici';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BODY_REFUSALS, CONTROLLER_PATH, MESSAGES } from '../protocol/index.js';
-import { MAX_FORM_FIELDS, SMALL_BODY_LIMIT, parseForm } from '../app/body.js';
+import { SMALL_BODY_LIMIT, parseForm } from '../app/body.js';
 import { return_erro, serverJson } from '../app/functions/functions.js';
 import { serverSettings } from '../app/settings.js';
 import { startDemoServer, startTestServer, type TestServer } from './server.js';
@@ -88,8 +88,9 @@ describe('controller bodies over HTTP', () => {
     ['a stray percent sign', 'loginController', () => 's=1&cpf_aplicador=100%&senha_aplicador=x', { 'content-type': FORM }, BODY_REFUSALS.malformed],
     ['percent bytes that are no UTF-8', 'loginController', () => 's=1&cpf_aplicador=%FF%FE&senha_aplicador=x', { 'content-type': FORM }, BODY_REFUSALS.malformed],
     ['raw bytes that are no UTF-8', 'loginController', () => Buffer.from([0x73, 0x3d, 0x31, 0x26, 0x61, 0x3d, 0xc3, 0x28]), { 'content-type': FORM }, BODY_REFUSALS.malformed],
-    ['too many fields', 'loginController', () => fields(MAX_FORM_FIELDS + 1), { 'content-type': FORM }, BODY_REFUSALS.too_many_fields(MAX_FORM_FIELDS)],
-    ['a body of ampersands', 'sic_enviarController', () => '&'.repeat(UPLOAD_LIMIT - 1), { 'content-type': FORM }, BODY_REFUSALS.too_many_fields(MAX_FORM_FIELDS)],
+    // At most 32 fields, written out here: a limit raised by mistake must show.
+    ['too many fields', 'loginController', () => fields(33), { 'content-type': FORM }, BODY_REFUSALS.too_many_fields(32)],
+    ['a body of ampersands', 'sic_enviarController', () => '&'.repeat(UPLOAD_LIMIT - 1), { 'content-type': FORM }, BODY_REFUSALS.too_many_fields(32)],
   ])('refuses %s in the envelope', async (_shape, controller, body, headers, message) => {
     const res = await send(server, controller, body(), headers);
     expect(res.status).toBe(200);
@@ -103,7 +104,8 @@ describe('controller bodies over HTTP', () => {
     ['a plain form', 'loginController', () => SIGN_IN, { 'content-type': FORM }, USUARIO_ERRO],
     ['a form with its charset', 'loginController', () => SIGN_IN, { 'content-type': `${FORM}; charset=UTF-8` }, USUARIO_ERRO],
     ['a gzip form', 'loginController', () => gzipSync(SIGN_IN), { 'content-type': FORM, 'content-encoding': 'gzip' }, USUARIO_ERRO],
-    ['the most fields admitted', 'loginController', () => `${SIGN_IN}&${fields(MAX_FORM_FIELDS - 3)}`, { 'content-type': FORM }, USUARIO_ERRO],
+    // The sign-in's three fields and 29 more.
+    ['the most fields admitted', 'loginController', () => `${SIGN_IN}&${fields(29)}`, { 'content-type': FORM }, USUARIO_ERRO],
     ['an upload just within its limit', 'sic_enviarController', () => bigForm(UPLOAD_LIMIT - bigForm(0).length), { 'content-type': FORM }, TOKEN_ERRO],
     ['a gzip upload that inflates to its limit', 'sic_enviarController', () => gzipSync(bigForm(UPLOAD_LIMIT - bigForm(0).length)), { 'content-type': FORM, 'content-encoding': 'gzip' }, TOKEN_ERRO],
   ])('reads %s', async (_shape, controller, body, headers, expected) => {

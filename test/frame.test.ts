@@ -157,14 +157,16 @@ describe('request frame over HTTP', () => {
   });
 
   it('reads the form whatever charset parameter the phone adds, and a repeated field by its last value', async () => {
+    // An applicator of its own: each sign-in here ends the token the other cases use.
+    await addApplicator(server, { cpf: '33333333333', senha: 'segredo', id_avaliacao: 10 });
     for (const type of ['application/x-www-form-urlencoded; charset=UTF-8', 'application/x-www-form-urlencoded;charset=utf-8']) {
-      const res = await server.postPath(`${CONTROLLER_PATH}loginController`, { s: '1', cpf_aplicador: '11111111111', senha_aplicador: 'segredo' }, { 'content-type': type });
+      const res = await server.postPath(`${CONTROLLER_PATH}loginController`, { s: '1', cpf_aplicador: '33333333333', senha_aplicador: 'segredo' }, { 'content-type': type });
       expect(res.json[0].result).toBe('true');
     }
     const res = await fetch(`${server.url}${CONTROLLER_PATH}loginController`, {
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: 's=9&s=1&cpf_aplicador=11111111111&senha_aplicador=segredo',
+      body: 's=9&s=1&cpf_aplicador=33333333333&senha_aplicador=segredo',
     });
     expect(JSON.parse(await res.text())[0].result).toBe('true');
   });

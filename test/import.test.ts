@@ -4,8 +4,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Readable } from 'node:stream';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { COMMANDS, type AdminContext } from '../tools/admin.js';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { AdminContext } from '../tools/admin-command.js';
+import { COMMANDS } from '../tools/admin.js';
 import { importCommand } from '../tools/import.js';
 import { signIn, startTestServer, type TestServer } from './server.js';
 
@@ -45,14 +46,21 @@ async function tableSizes() {
   return row;
 }
 
-beforeAll(async () => {
-  server = await startTestServer();
+beforeAll(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orin-import-'));
 });
 
-afterAll(async () => {
-  await server?.close();
+afterAll(() => {
   fs.rmSync(dir, { recursive: true, force: true });
+});
+
+// Every case imports into a database of its own: a first run and a second differ.
+beforeEach(async () => {
+  server = await startTestServer();
+});
+
+afterEach(async () => {
+  await server?.close();
 });
 
 describe('admin import', () => {
@@ -86,6 +94,8 @@ describe('admin import', () => {
   });
 
   it('updates rows by key on a second run, keeping fields the file leaves out', async () => {
+    expect((await admin('import', [EXAMPLE])).code).toBe(0);
+    expect((await admin('set-password', [CPF], 'senha-nova\n')).code).toBe(0);
     await server.sql(`UPDATE aplicador SET telefone_aplicador = '87900000000' WHERE cpf_aplicador = $1`, [CPF]);
     const before = await tableSizes();
     const changed = {

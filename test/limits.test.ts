@@ -1,7 +1,7 @@
 // Attempt limits of sign-in, recovery requests and recovery codes, as an attacker
 // meets them: in a row, all at once, and from behind forged address headers.
 import { request } from 'undici';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startOrinServer, type RunningServer } from '../app/start.js';
 import { CONTROLLER_PATH, MESSAGES, RECOVERY_TEXT_PREFIX, muitasTentativas } from '../protocol/index.js';
 import { addApplicator, addAssessment, describeConcurrent, startTestServer, type TestServer } from './server.js';
@@ -67,6 +67,15 @@ async function counted(server: TestServer, chave: string): Promise<number> {
   return n;
 }
 
+/**
+ * Forgets every try counted so far. The cases of a server all come from one
+ * client address, whose own limit would otherwise add up their failures.
+ */
+async function forgetTries(server: TestServer): Promise<void> {
+  await server.sql('DELETE FROM tentativa_contagem');
+  server.heldBack.clear();
+}
+
 const BLOCKED_ONE_MINUTE = muitasTentativas(1);
 
 describe('attempt limits', () => {
@@ -75,6 +84,7 @@ describe('attempt limits', () => {
     server = await startTestServer();
     await addAssessment(server, { id_avaliacao: 10, id_anoletivo: 2026, id_municipio: 1, nome_municipio: 'Natal' });
   });
+  beforeEach(() => forgetTries(server));
   afterAll(() => server?.close());
 
   it('voids a recovery code after five wrong tries at the password change; the password keeps working', async () => {
@@ -110,8 +120,9 @@ describe('attempt limits', () => {
     await age(server, 121);
     expect(p1(await signIn(server, victim.cpf, 'errada'))).toBe(MESSAGES.usuario_nao_encontrado);
     expect(p1(await signIn(server, victim.cpf, 'certa'))).toBe(muitasTentativas(4));
-    // Past the window the failures no longer count.
+    // Past the window the failures no longer count: one more wrong try locks nothing.
     await age(server, 15 * 60);
+    expect(p1(await signIn(server, victim.cpf, 'errada'))).toBe(MESSAGES.usuario_nao_encontrado);
     expect(await signsIn(server, victim.cpf, 'certa')).toBe(true);
   });
 
@@ -154,6 +165,16 @@ describe('attempt limits', () => {
     expect(row.ip_acesso).toBe(Object.values(header(50))[0]);
   });
 
+  it('holds password changes without a code after five wrong current passwords for a phone, while another phone changes its own', async () => {
+    const a = await applicator(server, 'atual');
+    const other = await applicator(server, 'dela');
+    for (let i = 0; i < 5; i++) expect(p1(await changePassword(server, a.telefone, `errada${i}`, 'nova'))).toBe(MESSAGES.codigo_invalido);
+    // Even the right current password waits now, and the password stays.
+    expect(p1(await changePassword(server, a.telefone, 'atual', 'nova'))).toBe(BLOCKED_ONE_MINUTE);
+    expect(await signsIn(server, a.cpf, 'atual')).toBe(true);
+    expect(p1(await changePassword(server, other.telefone, 'dela', 'nova dela'))).toBe(MESSAGES.atualizado_com_sucesso);
+  });
+
   it('sends at most three codes per phone in an hour, then asks to wait', async () => {
     const a = await applicator(server, 'antiga');
     for (let i = 0; i < 3; i++) expect((await requestCode(server, a.telefone)).res.json[0].result).toBe('true');
@@ -183,6 +204,7 @@ describe('limits per client address, behind a trusted proxy', () => {
     server = await startTestServer({ trustedProxies: ['127.0.0.1', '::1'] });
     await addAssessment(server, { id_avaliacao: 10, id_anoletivo: 2026, id_municipio: 1, nome_municipio: 'Natal' });
   });
+  beforeEach(() => forgetTries(server));
   afterAll(() => server?.close());
 
   const from = (address: string) => ({ 'x-forwarded-for': address });
@@ -446,6 +468,7 @@ describe('recovery code lifetime', () => {
     server = await startTestServer({ recoveryCodeTtlS: 1 });
     await addAssessment(server, { id_avaliacao: 10, id_anoletivo: 2026, id_municipio: 1, nome_municipio: 'Natal' });
   });
+  beforeEach(() => forgetTries(server));
   afterAll(() => server?.close());
 
   it('refuses a code past its lifetime, at the password change and at sign-in', async () => {

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { CONTROLLER_PATH, MESSAGES, RECOVERY_TEXT_PREFIX } from '../protocol/index.js';
 import { hashSenha, TELEFONE_DIGITOS_SQL } from '../app/functions/loginFunctions.js';
 import { startOrinServer, type RunningServer } from '../app/start.js';
-import type { GatewayMode } from '../tools/gateway.js';
+import type { GatewayMode } from '../app/dev-gateway.js';
 import { addApplicator, addAssessment, freshPostgresDatabase, signIn, startTestServer, type TestServer } from './server.js';
 
 const SENT = '[{"result":"true","p1":"Verifique o c\\u00f3digo enviado ao seu WhatsApp"}]';

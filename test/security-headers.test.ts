@@ -7,6 +7,7 @@ import { request } from 'undici';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CONTROLLER_PATH } from '../protocol/index.js';
 import { contentSecurityPolicy, originOf } from '../app/security-headers.js';
+import { PAGE_POLICY } from './page-policy.js';
 import { startTestServer, type TestServer } from './server.js';
 
 describe('page policy', () => {
@@ -51,7 +52,7 @@ describe('headers over HTTP', () => {
   it.each(['/', '/index.html', '/app.js', '/nao-existe.html'])('puts the page policy on %s', async (path) => {
     const res = await request(`${server.url}${path}`);
     await res.body.dump();
-    expect(res.headers['content-security-policy']).toBe(contentSecurityPolicy());
+    expect(res.headers['content-security-policy']).toBe(PAGE_POLICY);
     expect(res.headers['x-content-type-options']).toBe('nosniff');
     expect(res.headers['referrer-policy']).toBe('no-referrer');
   });
@@ -59,7 +60,7 @@ describe('headers over HTTP', () => {
   it('adds the controllers\' own origin when the app posts elsewhere', async () => {
     const res = await request(`${elsewhere.url}/index.html`);
     await res.body.dump();
-    expect(res.headers['content-security-policy']).toContain("connect-src 'self' https://api.exemplo.org;");
+    expect(res.headers['content-security-policy']).toBe(PAGE_POLICY.replace("connect-src 'self'", "connect-src 'self' https://api.exemplo.org"));
   });
 
   it.each([

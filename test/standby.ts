@@ -105,8 +105,15 @@ export async function startStandby(primaryUrl: string, bindir: string): Promise<
       c.query<{ name: string; setting: string }>('SELECT name, setting FROM pg_settings WHERE name = ANY($1::text[])', [AT_LEAST_PRIMARY]),
     );
     // Slots of earlier runs that ended without removing theirs would hold the server's WAL for good.
+    // A run going on at the same time has an idle slot too, while its standby is stopped or not yet
+    // started: only slots made over an hour ago, longer than any run, are left over.
     await onPrimary((c) =>
-      c.query("SELECT pg_drop_replication_slot(slot_name) FROM pg_replication_slots WHERE slot_name LIKE $1 AND NOT active", [`${SLOT_PREFIX}%`]),
+      c.query(
+        `SELECT pg_drop_replication_slot(slot_name) FROM pg_replication_slots
+          WHERE slot_name LIKE $1 AND NOT active
+            AND to_timestamp(substring(slot_name FROM '_([0-9]+)$')::bigint / 1000.0) < now() - interval '1 hour'`,
+        [`${SLOT_PREFIX}%`],
+      ),
     );
 
     const source = new URL(primaryUrl);

@@ -2,8 +2,8 @@
 // settings name (DATABASE_URL, or the embedded engine in ORIN_DATA_DIR). The
 // database is migrated before any command runs.
 //
-// A command lives in its own module and is registered with one line in COMMANDS.
-// Its module imports only types from here (`import type`).
+// A command lives in its own module and is registered with one line in COMMANDS;
+// the command's type is in admin-command.ts, so a command never imports this file.
 import { pathToFileURL } from 'node:url';
 import readline from 'node:readline';
 import { config } from '../app/database/config.js';
@@ -14,28 +14,7 @@ import { loadDemo } from './demo.js';
 import { qrSheetCommand } from './qr-sheet.js';
 import { importCommand } from './import.js';
 import { importResultsCommand } from './import-results.js';
-
-export interface AdminIO {
-  /** Standard input, for commands that read a secret or a file. */
-  stdin: NodeJS.ReadableStream & { isTTY?: boolean };
-  out(line: string): void;
-  err(line: string): void;
-  env: NodeJS.ProcessEnv;
-}
-
-export interface AdminContext extends AdminIO {
-  database: Database;
-  /** Migrations this run applied (empty when the database was up to date). */
-  applied: string[];
-}
-
-export interface AdminCommand {
-  /** Argument synopsis shown in the usage text, e.g. "<cpf>". */
-  args: string;
-  summary: string;
-  /** Returns the process exit code. */
-  run(ctx: AdminContext, args: string[]): Promise<number>;
-}
+import type { AdminCommand, AdminContext, AdminIO } from './admin-command.js';
 
 const migrateCommand: AdminCommand = {
   args: '',

@@ -1,88 +1,14 @@
-// A messaging-gateway stand-in: speaks the gateway's contract (fields `text` and
-// `phone` in, a JSON object with boolean `sent` out) and prints each message, so a
-// newcomer can read the recovery code without WhatsApp. Tests switch its mode.
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { pathToFileURL } from 'node:url';
-
-export type GatewayMode = 'sent' | 'refuse' | 'silent' | 'garbage';
-
-export interface GatewayMessage {
-  phone: string | null;
-  text: string | null;
-  /** The request line's path and query as received. */
-  rawUrl: string;
-  /** The request body as received. */
-  body: string;
-}
-
-export interface Gateway {
-  url: string;
-  mode: GatewayMode;
-  messages: GatewayMessage[];
-  close(): Promise<void>;
-}
-
-export async function startGateway(options: { port?: number; host?: string; quiet?: boolean } = {}): Promise<Gateway> {
-  const sockets = new Set<import('node:net').Socket>();
-  const gateway: Gateway = {
-    url: '',
-    mode: 'sent',
-    messages: [],
-    close: () =>
-      new Promise((resolve) => {
-        for (const s of sockets) s.destroy();
-        server.close(() => resolve());
-      }),
-  };
-  const server = http.createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', () => {
-      const rawUrl = req.url ?? '';
-      const query = new URL(rawUrl, 'http://gateway').searchParams;
-      const message: GatewayMessage = {
-        phone: query.get('phone'),
-        text: query.get('text'),
-        rawUrl,
-        body: Buffer.concat(chunks).toString('utf8'),
-      };
-      gateway.messages.push(message);
-      if (!options.quiet) console.log(`[gateway] WhatsApp para ${message.phone}: ${message.text}`);
-      switch (gateway.mode) {
-        case 'silent':
-          return; // never answers; the server's wait runs out
-        case 'garbage':
-          res.end('<html>erro</html>');
-          return;
-        default:
-          res.setHeader('Content-Type', 'application/json');
-          res.end(JSON.stringify({ sent: gateway.mode === 'sent' }));
-      }
-    });
-  });
-  server.on('connection', (s) => {
-    sockets.add(s);
-    s.on('close', () => sockets.delete(s));
-  });
-  const host = options.host ?? '127.0.0.1';
-  await new Promise<void>((resolve) => server.listen(options.port ?? 0, host, resolve));
-  const { port } = server.address() as AddressInfo;
-  gateway.url = `http://${host}:${port}/send`;
-  return gateway;
-}
+// `tsx tools/gateway.ts [port] [mode]`: the development gateway on its own, for
+// a server started with ORIN_GATEWAY_URL pointing at it.
+import { startGateway, type GatewayMode } from '../app/dev-gateway.js';
 
 const MODES: readonly GatewayMode[] = ['sent', 'refuse', 'silent', 'garbage'];
 
-// `tsx tools/gateway.ts [port] [mode]`: the stand-in on its own, for a server
-// started with ORIN_GATEWAY_URL pointing at it.
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  const [portArg, modeArg = 'sent'] = process.argv.slice(2);
-  if (!MODES.includes(modeArg as GatewayMode)) {
-    console.error(`Modo desconhecido: ${modeArg} (use ${MODES.join(', ')})`);
-    process.exit(2);
-  }
-  const gateway = await startGateway({ port: portArg ? Number(portArg) : 0 });
-  gateway.mode = modeArg as GatewayMode;
-  console.log(`Gateway de mensagens simulado em ${gateway.url} (modo ${gateway.mode})`);
+const [portArg, modeArg = 'sent'] = process.argv.slice(2);
+if (!MODES.includes(modeArg as GatewayMode)) {
+  console.error(`Modo desconhecido: ${modeArg} (use ${MODES.join(', ')})`);
+  process.exit(2);
 }
+const gateway = await startGateway({ port: portArg ? Number(portArg) : 0 });
+gateway.mode = modeArg as GatewayMode;
+console.log(`Gateway de mensagens simulado em ${gateway.url} (modo ${gateway.mode})`);

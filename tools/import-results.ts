@@ -7,7 +7,7 @@ import { withTransaction, type Tx } from '../app/database/db.js';
 import { data_time_atual } from '../app/functions/functions.js';
 import { enviar_dados } from '../app/functions/sic_enviarFunctions.js';
 import { serverSettings } from '../app/settings.js';
-import type { AdminCommand } from './admin.js';
+import type { AdminCommand } from './admin-command.js';
 
 export interface ImportedResults {
   /** Results of the file handed to the upload operation. */

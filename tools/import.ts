@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import type { Tx } from '../app/database/db.js';
 import { withTransaction } from '../app/database/db.js';
-import type { AdminCommand } from './admin.js';
+import type { AdminCommand } from './admin-command.js';
 
 type ColumnType = 'int' | 'text' | 'date' | 'bool';
 

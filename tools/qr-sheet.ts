@@ -6,7 +6,7 @@ import path from 'node:path';
 import QRCode from 'qrcode';
 import type { Database } from '../app/database/db.js';
 import { MAX_QUESTIONS } from '../protocol/index.js';
-import type { AdminCommand } from './admin.js';
+import type { AdminCommand } from './admin-command.js';
 
 export interface SheetOptions {
   classId?: number;

@@ -4,7 +4,8 @@
 import pg from 'pg';
 import { MESSAGES } from '../../protocol/index.js';
 import type { Database, Tx } from '../database/db.js';
-import { inTransaction, isStatementError, watchConnection, withTransaction } from '../database/db.js';
+import { inTransaction, watchConnection, withTransaction } from '../database/db.js';
+import { isStatementError } from '../database/statement-error.js';
 import { ReplicaBehind, UNREACHABLE } from '../database/replica.js';
 import type { RosterState } from '../database/rosterVersion.js';
 import type { LimitVerdict } from '../functions/limiter.js';

@@ -7,6 +7,7 @@ import { PGlite } from '@electric-sql/pglite';
 import { createPgConfig } from '@electric-sql/pglite/node-postgres';
 import type { DatabaseConfig } from './config.js';
 import { ReadReplica } from './replica.js';
+import { isStatementError } from './statement-error.js';
 
 // Dates, timestamps and 64-bit integers stay texts: no JS Date shifts a birth
 // date across a time zone, and no BigInt reaches JSON. JSON columns stay texts
@@ -125,19 +126,6 @@ function isAlive(pid: number): boolean {
   } catch (err) {
     return (err as NodeJS.ErrnoException).code === 'EPERM';
   }
-}
-
-/**
- * The error of a statement the database refused (as opposed to a lost or refused
- * connection): its message is what the client is told. Checked by shape, since
- * the embedded engine raises its own copy of the protocol's error class.
- */
-export function isStatementError(err: unknown): err is Error & { code: string } {
-  if (!(err instanceof Error)) return false;
-  const { code, severity } = err as { code?: unknown; severity?: unknown };
-  if (typeof code !== 'string' || !/^[0-9A-Z]{5}$/.test(code) || typeof severity !== 'string') return false;
-  // Connection exceptions, operator intervention (shutdown, terminated backend), insufficient resources.
-  return !/^(08|57P|53)/.test(code);
 }
 
 /**

@@ -4,7 +4,7 @@
 // tried again after a pause, so that phones do not each wait for a host that is
 // gone, and one line says when it answers again.
 import pg from 'pg';
-import { isStatementError } from './db.js';
+import { isStatementError } from './statement-error.js';
 
 /** A read found that the replica has not yet replayed what the primary showed this request: the primary serves it. */
 export class ReplicaBehind extends Error {

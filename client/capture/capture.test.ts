@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { getAllRecords } from '../store/index.js';
 import type { ResultRecord } from '../store/index.js';
 import { checkZero, dataHora, tratar_dados } from './capture.js';
-import { answerQuestions, classes, freshDatabase, mountMainScreen, put, schools, student } from './test-fixture.js';
+import { answerQuestions, classes, freshDatabase, mountMainScreen, put, schools, student } from '../test-support/main-screen.js';
 
 const MORNING = new Date(2023, 2, 7, 9, 5, 3);
 const LATER = new Date(2023, 2, 7, 10, 15, 0);

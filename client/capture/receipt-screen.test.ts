@@ -13,7 +13,7 @@ import {
   usarImpressora,
 } from './receipt-screen.js';
 import { RODAPE } from './receipt.js';
-import { classes, freshDatabase, mountMainScreen, put, schools, student } from './test-fixture.js';
+import { classes, freshDatabase, mountMainScreen, put, schools, student } from '../test-support/main-screen.js';
 
 /** Every call the flow makes of the printer service, in order. */
 class FakePrinter implements PrinterService {

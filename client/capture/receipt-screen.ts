@@ -2,8 +2,9 @@
 // the printer service, the printer dialog lists the printers, choosing one makes
 // it the default printer and prints the receipt of the chosen class at once.
 import { firstApplicator, getAllRecords, getSetting, setSetting } from '../store/index.js';
-import { printerService, type PrinterService } from '../platform/printer.js';
-import { BLUETOOTH_DESLIGADO } from '../platform/printer-bluetooth.js';
+import { EscPosPrinterService, type PrinterService } from '../platform/printer.js';
+import { BLUETOOTH_DESLIGADO, BluetoothPrinter } from '../platform/printer-bluetooth.js';
+import { ScreenPrinter } from '../platform/printer-screen.js';
 import { abrirCamada, fecharCamada } from '../shell/back.js';
 import { conexao } from './connection.js';
 import { escolhaAtual } from './roster.js';
@@ -24,8 +25,9 @@ type Service = PrinterService & { chosen?(device: string): void };
 
 let service: Service | undefined;
 
+/** The app's printers: the on-screen printer first, always there, then the Bluetooth printers. */
 function impressora(): Service {
-  service ??= printerService();
+  service ??= new EscPosPrinterService([new ScreenPrinter(), new BluetoothPrinter()]);
   return service;
 }
 

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import type { ApplicatorRecord, ResultRecord, SchoolRecord, StudentRecord } from '../store/index.js';
-import { student } from './test-fixture.js';
+import { student } from '../test-support/main-screen.js';
 import { LOGO_PNG_BASE64, mascaraCpf, montarCupom, RODAPE, type PrintLine, type ReceiptInput } from './receipt.js';
 
 // ---------------------------------------------------------------------------

@@ -5,7 +5,7 @@ import type { ResultRecord } from '../store/index.js';
 import { tratar_dados } from './capture.js';
 import { fecharConexao } from './connection.js';
 import { buscar_informacoes, ERRO_ESCOLAS, escola_selecionada, escolhaAtual, turma_selecionada } from './roster.js';
-import { classes, freshDatabase, mountMainScreen, put, schools, student } from './test-fixture.js';
+import { classes, freshDatabase, mountMainScreen, put, schools, student } from '../test-support/main-screen.js';
 
 let db: IDBDatabase;
 

@@ -6,8 +6,8 @@ import { ScanError } from '../platform/scanner.js';
 import * as scanner from '../platform/scanner.js';
 import { iniciarEscaneamento, onDone, SCAN_ENCERRADO } from './capture.js';
 import { fecharConexao } from './connection.js';
-import { until } from '../sync/testing.js';
-import { mainScreenWith, student } from './test-fixture.js';
+import { until } from '../test-support/fixtures.js';
+import { mainScreenWith, student } from '../test-support/main-screen.js';
 
 vi.mock('../platform/scanner.js', async (original) => {
   const real = await original<typeof import('../platform/scanner.js')>();

@@ -3,7 +3,7 @@ import 'fake-indexeddb/auto';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { getAllRecords } from '../store/index.js';
 import { RESULTADO_MANTIDO, tratarEmSequencia } from './sequence.js';
-import { answerQuestions, mainScreenWith, student } from './test-fixture.js';
+import { answerQuestions, mainScreenWith, student } from '../test-support/main-screen.js';
 
 const code = (over: Record<string, string> = {}): string =>
   JSON.stringify({ a: '1045', p: '7', e: '12', d: '5', q: '2', x: '1', '1': 'A', '2': 'B', ...over });

@@ -2,8 +2,6 @@
 // picture, send command. Every call joins one queue and runs only after the
 // calls handed over before it have finished, so a receipt sent line by line
 // without waiting still reaches the paper in order.
-import { BluetoothPrinter } from './printer-bluetooth.js';
-import { ScreenPrinter } from './printer-screen.js';
 import { connectBytes, hexBytes, pictureBytes, textBytes, type Pixels } from './printer-escpos.js';
 
 export interface PrinterService {
@@ -154,12 +152,4 @@ export class EscPosPrinterService implements PrinterService {
       await printer.write(await bytes());
     });
   }
-}
-
-let service: EscPosPrinterService | undefined;
-
-/** The app's printer service: the on-screen printer first, always there, then the Bluetooth printers. */
-export function printerService(): EscPosPrinterService {
-  service ??= new EscPosPrinterService([new ScreenPrinter(), new BluetoothPrinter()]);
-  return service;
 }

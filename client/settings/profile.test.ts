@@ -4,8 +4,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { MESSAGES } from '../../protocol/index.js';
 import type { Envelope } from '../../protocol/index.js';
 import type { ApplicatorRecord } from '../store/index.js';
-import { getSetting, setSetting } from '../store/index.js';
-import { applicatorRecordFromRow } from '../sync/exchange.js';
+import { applicatorRecordFromRow, getSetting, setSetting } from '../store/index.js';
 import {
   applicatorRecord,
   applicatorRow,
@@ -17,7 +16,7 @@ import {
   serverWithEndedSession,
   stubAlerts,
   stubServer,
-} from '../sync/testing.js';
+} from '../test-support/fixtures.js';
 import { atualizar_identificador_dispositivo, get_info_dispositivo } from './device.js';
 import {
   atualizar_dados_aplicador,

@@ -1,10 +1,10 @@
 // The profile screen's work: show the applicator record and send edits to the server.
 import { CONTROLLERS, MESSAGES, OPTIONS, PROFILE_LIMITS, profileLengthRefusal } from '../../protocol/index.js';
 import type { ApplicatorRow } from '../../protocol/index.js';
-import { firstApplicator, openOrin, replaceApplicator } from '../store/index.js';
+import { applicatorRecordFromRow, firstApplicator, openOrin, replaceApplicator } from '../store/index.js';
 import type { ApplicatorRecord } from '../store/index.js';
 import { renovarSessao, sessaoEncerrada } from '../shell/session.js';
-import { applicatorRecordFromRow, callController } from '../sync/exchange.js';
+import { callController } from '../sync/exchange.js';
 
 export { replaceApplicator };
 

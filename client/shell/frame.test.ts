@@ -3,7 +3,7 @@ import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { begin, criar_banco_usuario, done, getSetting, openOrin, readAll, setSetting, type ResultRecord } from '../store/index.js';
-import { answerSession, applicatorRow, ok, result, serverWithEndedSession, until } from '../sync/testing.js';
+import { answerSession, applicatorRow, ok, result, serverWithEndedSession, until } from '../test-support/fixtures.js';
 import { avisoSair, sairAposExportar } from './session.js';
 
 const exportar = vi.hoisted(() => vi.fn<() => Promise<boolean>>());

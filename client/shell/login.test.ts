@@ -6,7 +6,7 @@ import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { MESSAGES } from '../../protocol/index.js';
 import { criar_banco_usuario, openOrin, readAll } from '../store/index.js';
-import { addAll, applicatorRow, ok, refused, result, stubAlerts, stubServer, until, type Posted } from '../sync/testing.js';
+import { addAll, applicatorRow, ok, refused, result, stubAlerts, stubServer, until, type Posted } from '../test-support/fixtures.js';
 import { acessar, atualizar_senha, enviar_codigo_usuario, resultadosDeOutroAplicador, startLoginScreen } from './login.js';
 import { navigation } from './navigate.js';
 import { resetOverlay, veilCount } from './overlay.js';

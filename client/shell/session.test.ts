@@ -16,7 +16,7 @@ import {
   stubAlerts,
   stubServer,
   until,
-} from '../sync/testing.js';
+} from '../test-support/fixtures.js';
 import { navigation } from './navigate.js';
 import { avisoRecuperacao, renovarSessao, sessaoEncerrada, SESSAO_TEXTOS } from './session.js';
 import { SHELL_TEXTS } from './texts.js';

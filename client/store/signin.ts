@@ -1,7 +1,7 @@
 // Storing the signed-in applicator. Sign-in is the only flow that creates the
 // local database's stores.
 import type { ApplicatorRow } from '../../protocol/index.js';
-import { applicatorRecordFromRow } from '../sync/exchange.js';
+import { applicatorRecordFromRow } from './applicator-row.js';
 import { begin, deleteAllDatabases, done, openOrin, request } from './database.js';
 
 /**

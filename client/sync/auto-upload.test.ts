@@ -16,7 +16,7 @@ import {
   type StatusEnvio,
 } from './auto-upload.js';
 import { comEnvioExclusivo } from './one-upload.js';
-import { addAll, answerSession, freshSignedIn, keyedRecords, ok, refused, result, serverWithEndedSession, stubAlerts, stubServer, until } from './testing.js';
+import { addAll, answerSession, freshSignedIn, keyedRecords, ok, refused, result, serverWithEndedSession, stubAlerts, stubServer, until } from '../test-support/fixtures.js';
 
 let alerts: string[];
 

@@ -5,7 +5,7 @@ import { MESSAGES } from '../../protocol/index.js';
 import { resetOverlay, veilCount } from '../shell/overlay.js';
 import { baixar_dados, DOWNLOAD_ROWS, storeDownload, verificar_se_possui_dados } from './download.js';
 import type { DownloadStore } from './download.js';
-import { addAll, answerSession, freshSignedIn, keyedRecords, ok, refused, result, serverWithEndedSession, student, stubAlerts, stubServer } from './testing.js';
+import { addAll, answerSession, freshSignedIn, keyedRecords, ok, refused, result, serverWithEndedSession, student, stubAlerts, stubServer } from '../test-support/fixtures.js';
 
 const schools = [
   { id_escola: 2, nome_escola: 'ESCOLA A' },

@@ -1,6 +1,5 @@
 // One way to talk to the server: a form-encoded POST, and one way to read its reply.
-import { FIELDS, type ApplicatorRow, type ControllerName, type Envelope } from '../../protocol/index.js';
-import type { ApplicatorRecord } from '../store/index.js';
+import { FIELDS, type ControllerName, type Envelope } from '../../protocol/index.js';
 import { controllerUrl } from './config.js';
 import { rememberAnnouncement, serverReads } from './server-reads.js';
 
@@ -137,18 +136,4 @@ export async function callController<P>(
     return;
   }
   readReply(reply, handlers);
-}
-
-/** The applicator record kept on the phone; the server ids stay on the server. */
-export function applicatorRecordFromRow(row: ApplicatorRow): ApplicatorRecord {
-  return {
-    cpf: row.cpf_aplicador,
-    nome: row.nome_aplicador,
-    telefone: row.telefone_aplicador,
-    tipo_pix: row.tipo_pix,
-    pix: row.pix_aplicador,
-    token: row.aplicador_token,
-    municipio: row.nome_municipio,
-    ano_letivo: row.id_anoletivo,
-  };
 }

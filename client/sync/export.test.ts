@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { readResultsFile } from '../../protocol/index.js';
 import { setSetting } from '../store/index.js';
 import { exportar_resultados } from './export.js';
-import { addAll, freshSignedIn, result, stubAlerts } from './testing.js';
+import { addAll, freshSignedIn, result, stubAlerts } from '../test-support/fixtures.js';
 
 const NOW = new Date(Date.UTC(2026, 4, 4, 13, 20, 5));
 let alerts: string[];

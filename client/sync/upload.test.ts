@@ -16,7 +16,7 @@ import {
   turma_selecionada_new_2,
 } from './upload.js';
 import { navigation } from '../shell/navigate.js';
-import { addAll, answerSession, freshSignedIn, keyedRecords, ok, refused, result, serverWithEndedSession, student, stubAlerts, stubServer } from './testing.js';
+import { addAll, answerSession, freshSignedIn, keyedRecords, ok, refused, result, serverWithEndedSession, student, stubAlerts, stubServer } from '../test-support/fixtures.js';
 
 let alerts: string[];
 

@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { begin, createStores, DB_NAME, done, openOrin } from '../store/index.js';
 import type { ClassRecord, RecordTypes, SchoolRecord, StoreName, StudentRecord } from '../store/index.js';
-import { fecharConexao } from './connection.js';
+import { fecharConexao } from '../capture/connection.js';
 import { withParts } from '../shell/page-parts.js';
 
 const page = withParts(readFileSync(resolve(import.meta.dirname, '../index.html'), 'utf8'));
