@@ -61,7 +61,11 @@ describeBrowser('upload screen when things go wrong', () => {
   const line = (id: string) => browser.page.locator(`#${id}`).innerText();
 
   it('with the server stopped: one alert with the reason and what is still pending, nothing marked; the screen keeps saying so', async () => {
-    await addRecords(browser.page, 'Resultados', [result(true), { ...result(false), id_disciplina: '2' }]);
+    // One upload went through before, so the screen has a last sync to show beside the failure.
+    await addRecords(browser.page, 'Resultados', [result(false)]);
+    await screen.open();
+    await screen.upload();
+    await addRecords(browser.page, 'Resultados', [{ ...result(false), id_disciplina: '2' }]);
     await screen.open();
     // Captured, not sent: the subject shows the pending mark, and the total counts it.
     expect(await line('resultados_pendentes')).toBe('1 resultado pendente de envio');
