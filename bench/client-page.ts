@@ -321,6 +321,13 @@ async function repeat(name: RunName, times: number): Promise<number[]> {
   return samples;
 }
 
+// A re-scan asks "Já capturado… Substituir?"; the bench answers "Sim" as soon as
+// the question shows, as a user's tap would, so only the phone's own time counts.
+new MutationObserver(() => {
+  const modal = document.getElementById('modal_pergunta');
+  if (modal?.classList.contains('show')) (modal.querySelector('#pergunta_sim') as HTMLButtonElement | null)?.click();
+}).observe(document.body, { subtree: true, attributes: true, attributeFilter: ['class'] });
+
 // Quiet the app's own log lines during timed runs.
 console.log = () => undefined;
 // The capture's dialog and vibration are part of the run; an alert would stall it.

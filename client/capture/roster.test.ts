@@ -188,6 +188,8 @@ describe('class roster', () => {
     ['another school', { id_escola: '99' }, true],
     ['a leading zero in the student', { id_estudante: '01045' }, true],
     ['a sign in the student', { id_estudante: '+1045' }, true],
+    ['blanks around the student', { id_estudante: ' 1045\t' }, true],
+    ['a blank after the student', { id_estudante: '1045 ' }, true],
     ['a space in the subject', { id_disciplina: ' 5' }, true],
     ['a leading zero in the assessment', { prova: '07' }, true],
     ['a student that is another number', { id_estudante: '10450' }, false],

@@ -313,33 +313,49 @@ export function progressoAtual(): string {
   return document.getElementById(ids.progresso)?.textContent ?? '';
 }
 
+// Blanks the integer reading accepts around a number, and the characters a
+// non-canonical text of an integer may begin with.
+const BLANKS_FROM = '\t';
+const BLANKS_TO = ' ';
+const LEADING: [string, string][] = [
+  ['\t', '\r\uffff'],
+  [' ', ' \uffff'],
+  ['+', '+\uffff'],
+  ['0', '0\uffff'],
+  ['-0', '-0\uffff'],
+];
+
+/**
+ * Ranges of the student index that hold every form a code can carry one of these
+ * identifiers in: the number, its decimal text, that text with blanks after it,
+ * and (shared by all) the texts that begin with a blank, a sign or a zero. A few
+ * small reads instead of walking every identifier the store holds.
+ */
+function studentRanges(ids: number[]): (IDBValidKey | IDBKeyRange)[] {
+  const ranges: (IDBValidKey | IDBKeyRange)[] = LEADING.map(([from, to]) => IDBKeyRange.bound(from, to));
+  for (const id of ids) {
+    const text = String(id);
+    ranges.push(id, text, IDBKeyRange.bound(text + BLANKS_FROM, text + BLANKS_TO + '\uffff'));
+  }
+  return ranges;
+}
+
 async function showMarks(db: IDBDatabase, students: StudentRecord[], marks: Map<string, HTMLElement>): Promise<Marked> {
   const tx = begin(db, 'Resultados', 'readonly');
   const byStudent = tx.objectStore('Resultados').index('id_estudante');
-  // The student index holds each identifier in the form its code carried ("7", 7, "07"):
-  // walk its distinct values once and read the results of those naming one of these students.
   const wanted = new Set(students.map((s) => String(s.id_estudante)));
-  const forms: IDBValidKey[] = [];
-  await new Promise<void>((resolve, reject) => {
-    const walk = byStudent.openKeyCursor(null, 'nextunique');
-    walk.onerror = () => reject(walk.error);
-    walk.onsuccess = () => {
-      const cursor = walk.result;
-      if (!cursor) return resolve();
-      const id = numericText(cursor.key);
-      if (id !== null && wanted.has(id)) forms.push(cursor.key);
-      cursor.continue();
-    };
-  });
-  const found = await Promise.all(forms.map((key) => request(byStudent.getAll(key))));
+  const ids = students.map((s) => Number(s.id_estudante)).filter((n) => Number.isInteger(n));
+  const found = await Promise.all(studentRanges(ids).map((range) => request(byStudent.getAll(range))));
   const marked: Marked = { states: new Map(), pending: 0, withResult: new Set() };
   for (const result of found.flat() as ResultRecord[]) {
     const a = numericText(result.id_estudante);
-    if (a !== null) marked.withResult.add(a);
+    // The shared ranges and the blanks after a text also hold other students, and texts that are no integer.
+    if (a === null || !wanted.has(a)) continue;
+    marked.withResult.add(a);
     if (result.is_sincronizado !== true) marked.pending++;
     const p = numericText(result.prova);
     const d = numericText(result.id_disciplina);
-    if (a === null || p === null || d === null) continue;
+    if (p === null || d === null) continue;
     const key = `${a}_${p}_${d}`;
     if (!marks.has(key)) continue;
     // One pending result of the subject (another school's, say) keeps its mark pending.
