@@ -126,11 +126,16 @@ describeBrowser('the classroom at field speed', () => {
       expect(page().url()).toMatch(/index\.html$/);
       expect(await results()).toHaveLength(1);
     });
-    await step('the same code again asks "Já capturado às HH:MM. Substituir?", and "Não" keeps the first result', async () => {
+    await step('the same code again asks, naming student and subject, with "Não" focused; "Não" keeps the first result', async () => {
       const [first] = await results();
+      const who = ofClass()[0]!;
+      const subjectName = (JSON.parse(who.descricao_avaliacao!) as string[])[0];
       await main().pressScan();
       await question().waitFor({ state: 'visible' });
-      expect(await question().innerText()).toContain(`Já capturado às ${first!.data_hora.slice(11, 16)}. Substituir?`);
+      expect(await question().innerText()).toContain(
+        `${who.nome_estudante} — ${subjectName}: já capturado às ${first!.data_hora.slice(11, 16)}. Substituir?`,
+      );
+      expect(await page().evaluate(() => document.activeElement?.id)).toBe('pergunta_nao');
       await question().getByRole('button', { name: 'Não' }).click();
       await question().waitFor({ state: 'hidden' });
       expect(await results()).toEqual([first]);
@@ -143,7 +148,8 @@ describeBrowser('the classroom at field speed', () => {
       await openClass();
       await main().pressScan();
       await question().waitFor({ state: 'visible' });
-      expect(await question().innerText()).toContain(`Este estudante é de outra turma: ${otherClass.desc_turma}. Guardar mesmo assim?`);
+      expect(await question().innerText()).toContain(`${other.nome_estudante} — `);
+      expect(await question().innerText()).toContain(`: este estudante é de outra turma (${otherClass.desc_turma}). Guardar mesmo assim?`);
       await question().getByRole('button', { name: 'Sim' }).click();
       await main().resultDialog().waitFor({ state: 'visible' });
       expect((await results()).map((r) => r.id_estudante)).toContain(String(other.id_estudante));

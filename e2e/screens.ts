@@ -205,6 +205,8 @@ export interface ScannedLines {
 export type PaperText = [text: string, align: string, font: string];
 
 export const ON_SCREEN_PRINTER = 'Impressora na tela';
+/** "JOAO PEDRO SIMOES — LINGUA PORTUGUESA: já capturado às 07:45. Substituir?" */
+export const REPLACE_QUESTION = /^.+ — .+: já capturado às \d{2}:\d{2}\. Substituir\?$/;
 export const PRINTER_CONNECTED = 'Ligado com sucesso';
 export const PRINTER_CHOSEN = 'IMPRESSORA PADRÃO SELECIOANDA';
 
@@ -306,7 +308,7 @@ export class MainScreen {
    */
   async scan(expectedStudent: string, { replaces = false } = {}): Promise<ScannedLines> {
     await this.pressScan();
-    if (replaces) expect(await this.answerQuestion(true)).toMatch(/^Já capturado às \d{2}:\d{2}\. Substituir\?$/);
+    if (replaces) expect(await this.answerQuestion(true)).toMatch(REPLACE_QUESTION);
     const dialog = this.resultDialog();
     await dialog.waitFor({ state: 'visible' });
     await waitUntil(() => this.line('estudante_scan'), (name) => name === expectedStudent, `"${expectedStudent}" no resultado do scan`);

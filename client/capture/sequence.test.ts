@@ -43,6 +43,7 @@ describe('a code read in sequence', () => {
   test.each([
     ['a question count that is no whole number', code({ q: '3x' }), 'Código inválido: quantidade de questões'],
     ['a text that is no answer code', 'https://example.com', 'Código inválido: não é um código de resposta'],
+    ['a student the phone does not know', code({ a: '999' }), 'Estudante não encontrado nos dados baixados'],
   ])('%s is refused with its reason and the other sound, nothing stored', async (_, text, reason) => {
     const shown = tratarEmSequencia(text);
     await vi.waitFor(() => expect(box().classList.contains('d-none')).toBe(false));

@@ -55,9 +55,7 @@ function mostrarAviso(kind: 'guardado' | 'recusado', linha1: string, linha2: str
 
 /** One code read in sequence: stored, refused or kept, always with its sound and its words. */
 export async function tratarEmSequencia(text: string, now: Date = new Date()): Promise<void> {
-  const outcome = await capturar(text, now, async ({ lookups, roster }) => {
-    await Promise.all([lookups, roster]);
-  });
+  const outcome = await capturar(text, now, (roster) => roster, { recusarDesconhecido: true });
   switch (outcome.tipo) {
     case 'guardado': {
       somCapturado();

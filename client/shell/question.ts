@@ -63,7 +63,8 @@ export function perguntar(text: string): Promise<boolean> {
   modal.querySelector(`#${ID}_texto`)!.textContent = text;
   modal.classList.add('d-block', 'show');
   abrirCamada(LAYER, () => responder(false, false));
-  (modal.querySelector('#pergunta_sim') as HTMLButtonElement).focus();
+  // "Não" has the focus: a stray tap or Enter keeps what the phone has.
+  (modal.querySelector('#pergunta_nao') as HTMLButtonElement).focus();
   return new Promise((resolve) => (answer = resolve));
 }
 
