@@ -76,7 +76,7 @@ describeBrowser('the classroom at field speed', () => {
   it.each([
     [360, 740],
     [740, 360],
-  ])('at %i×%i every control of every screen is at least 44 px tall, and the roster text at least 15 px', async (width, height) => {
+  ])('at %i×%i every control of every screen is at least 48 px tall, and the roster text at least 15 px', async (width, height) => {
     await page().setViewportSize({ width, height });
     try {
       const small: string[] = [];
@@ -87,7 +87,7 @@ describeBrowser('the classroom at field speed', () => {
         const found = await page().evaluate(() =>
           [...document.querySelectorAll<HTMLElement>('button, a.btn, select, input:not([type=checkbox]), .form-switch, #link_esqueceu_senha')]
             .filter((el) => el.checkVisibility())
-            .filter((el) => el.getBoundingClientRect().height < 44)
+            .filter((el) => el.getBoundingClientRect().height < 48)
             .map((el) => `${el.id || el.className} ${Math.round(el.getBoundingClientRect().height)}px`),
         );
         small.push(...found.map((f) => `${screen}: ${f}`));

@@ -3,7 +3,7 @@ import 'fake-indexeddb/auto';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { getAllRecords } from '../store/index.js';
 import type { ResultRecord } from '../store/index.js';
-import { checkZero, dataHora, tratar_dados } from './capture.js';
+import { checkZero, dataHora, fecharDialogo, tratar_dados } from './capture.js';
 import { answerQuestions, classes, freshDatabase, mountMainScreen, put, schools, student } from './test-fixture.js';
 
 const MORNING = new Date(2023, 2, 7, 9, 5, 3);
@@ -273,7 +273,7 @@ describe('questions before a result is stored', () => {
   ])('a code already captured asks with the earlier time: %s', async (_, answer, kept, dialog) => {
     await tratar_dados(code(example), MORNING);
     questions.stop();
-    document.getElementById('modal_result_scan')!.classList.remove('show');
+    fecharDialogo();
     questions = answerQuestions([answer]);
     await tratar_dados(code({ ...example, x: '3' }), LATER);
     expect(questions.asked).toEqual(['ALUNO 1045 — LINGUA PORTUGUESA: já capturado às 09:05. Substituir?']);

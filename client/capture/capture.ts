@@ -4,7 +4,7 @@ import { invalidCodeMessage, questionCount, resultFault } from '../../protocol/i
 import { begin, done } from '../store/index.js';
 import type { ResultRecord } from '../store/index.js';
 import * as scanner from '../platform/scanner.js';
-import { abrirCamada, fecharCamada } from '../shell/back.js';
+import { abrirModal, fecharModal, modalAberto } from '../shell/dialog.js';
 import type { PermissionStatus } from '../platform/scanner.js';
 import { prepararSom, somCapturado, somRecusado } from '../platform/sound.js';
 import { perguntar } from '../shell/question.js';
@@ -177,37 +177,28 @@ function preencherDialogo(conf: Conferencia): void {
   if (conf.disciplina !== undefined) linha(LINHAS.disciplina, conf.disciplina);
 }
 
-/** Result dialog over the main screen, drawn with Bootstrap's modal classes. */
+function dialogo(): HTMLElement | null {
+  return document.getElementById('modal_result_scan');
+}
+
+/** Result dialog over the main screen, drawn with Bootstrap's modal classes; its "Fechar" has the focus. */
 export function abrirDialogo(): void {
-  const modal = document.getElementById('modal_result_scan');
-  if (!modal || modal.classList.contains('show')) return;
-  modal.classList.add('d-block', 'show');
-  modal.removeAttribute('aria-hidden');
-  modal.setAttribute('aria-modal', 'true');
-  const backdrop = document.createElement('div');
-  backdrop.className = 'modal-backdrop fade show';
-  backdrop.id = 'modal_result_scan_fundo';
-  document.body.appendChild(backdrop);
-  document.body.classList.add('modal-open');
-  abrirCamada(DIALOGO_LAYER, esconderDialogo);
+  const modal = dialogo();
+  if (!modal) return;
+  abrirModal(modal, { camada: DIALOGO_LAYER, foco: () => modal.querySelector<HTMLElement>('.modal-footer [data-orin-fechar]') });
 }
 
 export function fecharDialogo(): void {
-  esconderDialogo();
-  fecharCamada(DIALOGO_LAYER);
+  const modal = dialogo();
+  if (modal) fecharModal(modal);
+}
+
+export function dialogoAberto(): boolean {
+  const modal = dialogo();
+  return !!modal && modalAberto(modal);
 }
 
 const DIALOGO_LAYER = 'resultado';
-
-function esconderDialogo(): void {
-  const modal = document.getElementById('modal_result_scan');
-  if (!modal) return;
-  modal.classList.remove('d-block', 'show');
-  modal.setAttribute('aria-hidden', 'true');
-  modal.removeAttribute('aria-modal');
-  document.getElementById('modal_result_scan_fundo')?.remove();
-  document.body.classList.remove('modal-open');
-}
 
 /** How one scanned text ended. */
 export type Captura =
@@ -319,13 +310,32 @@ function nextFrame(): Promise<void> {
   });
 }
 
-/** Back to the normal screen: preview and overlay gone, frame and white background back. */
-export function telaNormal(): void {
+function leitura(): HTMLElement | null {
+  return document.getElementById('element');
+}
+
+function esconderLeitura(): void {
   scanner.hide();
-  document.getElementById('element')?.classList.add('d-none');
+  leitura()?.classList.add('d-none');
   document.getElementById('cont_header')?.classList.remove('d-none');
   document.documentElement.style.background = '';
   document.body.style.background = '#fff';
+}
+
+function mostrarLeitura(): void {
+  document.documentElement.style.background = 'transparent';
+  document.body.style.background = 'transparent';
+  leitura()?.classList.remove('d-none');
+  document.getElementById('cont_header')?.classList.add('d-none');
+  scanner.show();
+  void mostrarLanterna();
+}
+
+/** Back to the normal screen: preview and overlay gone, frame and white background back, the focus where it was. */
+export function telaNormal(): void {
+  const overlay = leitura();
+  if (overlay && modalAberto(overlay)) fecharModal(overlay);
+  else esconderLeitura();
 }
 
 /** Lets the browser paint the normal screen before an alert holds the thread. */
@@ -333,14 +343,20 @@ function depoisDePintar(action: () => void): void {
   requestAnimationFrame(() => setTimeout(action, 0));
 }
 
-/** The camera picture behind a see-through page, with the overlay over it and the frame hidden. */
+/**
+ * The camera picture behind a see-through page, with the overlay over it and the
+ * frame hidden. The overlay is a dialog: its close button has the focus, and
+ * Escape closes the scan as that button does (the scanner keeps its own back step).
+ */
 export function telaDeLeitura(): void {
-  document.documentElement.style.background = 'transparent';
-  document.body.style.background = 'transparent';
-  document.getElementById('element')?.classList.remove('d-none');
-  document.getElementById('cont_header')?.classList.add('d-none');
-  scanner.show();
-  void mostrarLanterna();
+  const overlay = leitura();
+  if (!overlay) return mostrarLeitura();
+  abrirModal(overlay, {
+    mostrar: mostrarLeitura,
+    esconder: esconderLeitura,
+    foco: () => document.getElementById('btn_fechar_scan'),
+    aoDispensar: () => scanner.cancel(),
+  });
 }
 
 /** The torch button, only where the camera's track offers a torch. */

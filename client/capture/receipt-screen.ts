@@ -4,7 +4,7 @@
 import { firstApplicator, getAllRecords, getSetting, setSetting } from '../store/index.js';
 import { printerService, type PrinterService } from '../platform/printer.js';
 import { BLUETOOTH_DESLIGADO } from '../platform/printer-bluetooth.js';
-import { abrirCamada, fecharCamada } from '../shell/back.js';
+import { abrirModal, fecharModal, prepararModal } from '../shell/dialog.js';
 import { conexao } from './connection.js';
 import { escolhaAtual } from './roster.js';
 import { mascaraCpf, montarCupom, NOVA_LINHA, TIPO_COMANDO, TIPO_FIGURA, TIPO_TEXTO, type PrintLine } from './receipt.js';
@@ -56,10 +56,9 @@ function el<K extends keyof HTMLElementTagNameMap>(tag: K, className = '', text?
 function dialogo(): HTMLElement {
   const existing = document.getElementById(DIALOGO);
   if (existing) return existing;
-  const modal = el('div', 'modal fade');
+  const modal = el('div', 'modal fade orin-impressoras');
   modal.id = DIALOGO;
-  modal.tabIndex = -1;
-  modal.setAttribute('aria-labelledby', `${DIALOGO}_titulo`);
+  prepararModal(modal, { titulo: `${DIALOGO}_titulo` });
   modal.setAttribute('aria-hidden', 'true');
 
   const frame = el('div', 'modal-dialog modal-dialog-centered modal-dialog-scrollable');
@@ -74,12 +73,16 @@ function dialogo(): HTMLElement {
   header.append(title, cross);
 
   const body = el('div', 'modal-body');
-  const table = el('table', 'table align-middle mb-0');
+  // The roles are said outright: with large type a row stacks its name over its button (CSS), and stays a row.
+  const table = el('table', 'table align-middle mb-0 orin-dispositivos');
+  table.setAttribute('role', 'table');
   const head = el('thead');
   const headRow = el('tr');
+  headRow.setAttribute('role', 'row');
   const th = el('th', '', 'Dispositivos');
   th.scope = 'col';
   th.colSpan = 2;
+  th.setAttribute('role', 'columnheader');
   headRow.append(th);
   head.append(headRow);
   const rows = el('tbody');
@@ -107,38 +110,21 @@ function dialogo(): HTMLElement {
 }
 
 function abrirLista(): void {
-  const modal = dialogo();
-  if (modal.classList.contains('show')) return;
-  modal.classList.add('d-block', 'show');
-  modal.removeAttribute('aria-hidden');
-  modal.setAttribute('aria-modal', 'true');
-  const backdrop = el('div', 'modal-backdrop fade show');
-  backdrop.id = `${DIALOGO}_fundo`;
-  document.body.append(backdrop);
-  document.body.classList.add('modal-open');
-  abrirCamada(DIALOGO, esconderLista);
+  abrirModal(dialogo(), { camada: DIALOGO });
 }
 
 export function fecharLista(): void {
-  esconderLista();
-  fecharCamada(DIALOGO);
-}
-
-function esconderLista(): void {
   const modal = document.getElementById(DIALOGO);
-  if (!modal) return;
-  modal.classList.remove('d-block', 'show');
-  modal.setAttribute('aria-hidden', 'true');
-  modal.removeAttribute('aria-modal');
-  document.getElementById(`${DIALOGO}_fundo`)?.remove();
-  document.body.classList.remove('modal-open');
+  if (modal) fecharModal(modal);
 }
 
 function linhaDispositivo(device: string): HTMLTableRowElement {
   const row = el('tr');
-  const name = el('td', 'text-break', device);
+  row.setAttribute('role', 'row');
+  const name = el('td', '', device);
   const action = el('td', 'text-end');
-  const button = el('button', 'btn btn-primary btn-sm text-nowrap', RECEIPT_TEXTS.selecionar);
+  for (const cell of [name, action]) cell.setAttribute('role', 'cell');
+  const button = el('button', 'btn btn-primary btn-sm', RECEIPT_TEXTS.selecionar);
   button.type = 'button';
   button.addEventListener('click', () => {
     // The browser's device chooser opens only inside the tap itself.
