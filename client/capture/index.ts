@@ -8,6 +8,7 @@ import { emSequencia, ligar_sequencia } from './sequence.js';
 import { mostrarUltimaSincronizacao } from '../sync/sync-times.js';
 import { buscar_informacoes, escola_selecionada, turma_selecionada } from './roster.js';
 import { conectar_impressora } from './receipt-screen.js';
+import { ligarFiltros } from './filtro.js';
 
 startFramedScreen();
 // The school list does not wait for the screen-ready event; it runs beside the start-up check.
@@ -35,6 +36,7 @@ function wire(): void {
   document.getElementById('turmas_estudantes')?.addEventListener('change', () => void turma_selecionada());
   document.getElementById('btn_emitir_comprovante_turma')?.addEventListener('click', () => conectar_impressora());
   document.getElementById('btn_fechar_scan')?.addEventListener('click', cancel);
+  ligarFiltros(() => document.getElementById('lista_estudantes_sincronizados'));
   document
     .querySelectorAll<HTMLElement>('#modal_result_scan [data-orin-fechar]')
     .forEach((button) => button.addEventListener('click', fecharDialogo));

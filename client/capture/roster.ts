@@ -4,6 +4,7 @@ import { wholeInteger } from '../../protocol/index.js';
 import { begin, getAllRecords, request } from '../store/index.js';
 import type { ClassRecord, ResultRecord, StudentRecord } from '../store/index.js';
 import { conexao } from './connection.js';
+import { aplicarFiltro, descreverLinha, mostrarFiltros } from './filtro.js';
 
 export const ERRO_ESCOLAS = 'Erro ao obter informações das escolas!';
 
@@ -77,6 +78,7 @@ export async function escola_selecionada(): Promise<void> {
   rosterGeneration++;
   document.getElementById(ids.roster)?.replaceChildren();
   mostrarProgresso(null);
+  mostrarFiltros(false);
   printerButton(false);
   try {
     const db = await conexao();
@@ -249,8 +251,11 @@ export async function turma_selecionada(prepared?: Promise<ClassRows>): Promise<
       }
       if (generation !== rosterGeneration) return;
     }
+    const p = progresso(built, found);
+    aplicarFiltro(rows);
     document.getElementById(ids.roster)?.replaceChildren(...rows);
-    mostrarProgresso(chosen === -1 ? null : progresso(built, found));
+    mostrarProgresso(chosen === -1 ? null : p);
+    mostrarFiltros(chosen !== -1);
   } catch (error) {
     console.log('Turma indisponível', String(error));
   }
@@ -274,6 +279,7 @@ export interface Progresso {
 /**
  * A student counts once every subject of their test is captured (a student
  * without a subject list, once any result of theirs is); pending counts results.
+ * Each row learns whether its student still misses a subject, for "Só quem falta".
  */
 function progresso(built: ClassRows, found: Marked): Progresso {
   let estudantes = 0;
@@ -284,6 +290,7 @@ function progresso(built: ClassRows, found: Marked): Progresso {
     disciplinas += captured;
     const done = keys.length > 0 ? captured === keys.length : found.withResult.has(String(student.id_estudante));
     if (done) estudantes++;
+    descreverLinha(built.rows[i]!, student.nome_estudante, student.id_estudante, !done);
   });
   return {
     estudantes,
