@@ -9,10 +9,12 @@ import { mostrarUltimaSincronizacao } from '../sync/sync-times.js';
 import { buscar_informacoes, escola_selecionada, turma_selecionada } from './roster.js';
 import { conectar_impressora } from './receipt-screen.js';
 import { ligarFiltros } from './filtro.js';
+import { lembrarSequencia, lembrarTurma, mostrarVoltar, voltarParaTurma } from './lugar.js';
 
 startFramedScreen();
 // The school list does not wait for the screen-ready event; it runs beside the start-up check.
-void buscar_informacoes();
+// Once it is there, the way back to the last class.
+void buscar_informacoes().then(mostrarVoltar);
 
 /** Acts when the finger is lifted; a mouse click does the same, but not twice for one touch. */
 function onRelease(el: HTMLElement | null, action: () => void): void {
@@ -33,7 +35,12 @@ function wire(): void {
   document.getElementById('btn_lanterna')?.addEventListener('click', () => void alternarLanterna());
   mostrarUltimaSincronizacao();
   document.getElementById('escolas_estudantes')?.addEventListener('change', () => void escola_selecionada());
-  document.getElementById('turmas_estudantes')?.addEventListener('change', () => void turma_selecionada());
+  document.getElementById('turmas_estudantes')?.addEventListener('change', () => {
+    lembrarTurma();
+    void turma_selecionada();
+  });
+  document.getElementById('escanear_sequencia')?.addEventListener('change', lembrarSequencia);
+  document.getElementById('btn_voltar_turma')?.addEventListener('click', () => void voltarParaTurma());
   document.getElementById('btn_emitir_comprovante_turma')?.addEventListener('click', () => conectar_impressora());
   document.getElementById('btn_fechar_scan')?.addEventListener('click', cancel);
   ligarFiltros(() => document.getElementById('lista_estudantes_sincronizados'));

@@ -9,7 +9,9 @@ export type SettingKey =
   | 'ultimo_download'
   | 'ultima_sincronizacao'
   // What the server last said it reads beyond the plain form (a compressed body…).
-  | 'servidor_aceita';
+  | 'servidor_aceita'
+  // The main screen's last school, class and sequence mode, to go back to in one tap.
+  | 'ultima_turma';
 
 export function getSetting(key: SettingKey): string | null {
   return localStorage.getItem(key);
