@@ -15,11 +15,20 @@ export async function textZoom(page: Page, factor: number, session?: CDPSession)
 
 /** Serious and critical violations, one line each: rule, the first elements it names. */
 export async function axeViolations(page: Page): Promise<string[]> {
+  // Colours are read once they have settled: a button taking the focus fades into its focused colours.
+  await settled(page);
   // Legacy mode runs in the page itself, without opening a blank tab on the phone.
   const report = await new AxeBuilder({ page }).setLegacyMode(true).analyze();
   return report.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id} (${v.impact}): ${v.nodes.slice(0, 3).map((n) => n.target.join(' ')).join(' | ')}`);
+    .map((v) => `${v.id} (${v.impact}): ${v.nodes.slice(0, 3).map((n) => `${n.target.join(' ')} — ${n.failureSummary ?? ''}`).join(' | ')}`);
+}
+
+/** Waits until every finite CSS transition and animation of the page has ended. */
+export async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
+  );
 }
 
 export const MIN_TARGET = 48;
@@ -29,7 +38,8 @@ export const MIN_TARGET = 48;
  * on what the user can reach now (not what an open dialog holds out of reach).
  * `scope` limits it to one dialog.
  */
-export function layoutFaults(page: Page, scope?: string): Promise<string[]> {
+export async function layoutFaults(page: Page, scope?: string): Promise<string[]> {
+  await settled(page);
   return page.evaluate(
     ([selector, min]) => {
       const faults: string[] = [];
@@ -80,8 +90,8 @@ export function layoutFaults(page: Page, scope?: string): Promise<string[]> {
         const text = node.textContent ?? '';
         const holder = node.parentElement;
         if (!text.trim() || !holder || !reachable(holder)) continue;
-        // A list's chosen entry and a field's value are drawn by the control itself.
-        if (holder.closest('select, option, textarea, script, style')) continue;
+        // A list's chosen entry and a field's value are drawn by the control itself; a text only for screen readers is not drawn.
+        if (holder.closest('select, option, textarea, script, style, .visually-hidden')) continue;
         range.selectNodeContents(node);
         const whole = range.getBoundingClientRect();
         // Cut: past the edge of a box that hides what overflows, or sideways past one that would need

@@ -58,8 +58,6 @@ const VIEWS: View[] = [
     open: async ({ phone }) => {
       await phone.page.locator('#btn_menu').click();
       await phone.page.locator('#menu_lateral.show').waitFor();
-      // Measured once it has slid in.
-      await phone.page.waitForFunction(() => document.getElementById('menu_lateral')!.getAnimations().length === 0);
     },
     dialog: { selector: '#menu_lateral', name: 'Menu', opener: 'btn_menu' },
   },
@@ -100,16 +98,45 @@ const VIEWS: View[] = [
     dialog: { selector: '#modal_impressora_tela', name: ON_SCREEN_PRINTER, opener: 'btn_emitir_comprovante_turma' },
   },
   {
-    name: 'question over the camera in sequence',
+    name: 'a student\'s results',
+    open: async ({ main }) => {
+      await main.page.locator('#lista_estudantes_sincronizados .orin-aluno-menu').first().click();
+      await main.page.locator('#modal_aluno').waitFor({ state: 'visible' });
+    },
+    // With no result left the row has no menu: the focus goes to the roster.
+    dialog: { selector: '#modal_aluno', name: /^.+$/, opener: '(menu_aluno_\\d+|roster_turma)$' },
+    // Its result deleted, so the sequence below stores it again.
+    close: async ({ main }) => {
+      await main.page.locator('#modal_aluno').getByRole('button', { name: 'Apagar resultado' }).click();
+      await main.answerQuestion(true);
+      await main.page.locator('#modal_aluno_lista button').waitFor({ state: 'detached' });
+      await main.page.keyboard.press('Escape');
+      await main.page.locator('#modal_aluno').waitFor({ state: 'hidden' });
+    },
+  },
+  {
+    name: 'scan in sequence, a code stored, with "Desfazer"',
     open: async ({ main }) => {
       await main.page.locator('#escanear_sequencia').check();
+      await main.pressScan();
+      await main.page.locator('#btn_desfazer:not(.d-none)').waitFor();
+    },
+    dialog: { selector: '#element', name: 'Leitura do QR Code', opener: 'prepare' },
+    close: async ({ main }) => {
+      await main.page.keyboard.press('Escape');
+      await main.page.locator('#cont_header').waitFor({ state: 'visible' });
+    },
+  },
+  {
+    name: 'question over the camera in sequence',
+    open: async ({ main }) => {
       await main.pressScan();
       await main.page.locator('#modal_pergunta').waitFor({ state: 'visible' });
     },
     dialog: { selector: '#modal_pergunta', name: /: já capturado às \d{2}:\d{2}\. Substituir\?$/, opener: 'btn_fechar_scan', layerBelow: 'leitura' },
   },
   {
-    name: 'scan in sequence, with what it read',
+    name: 'scan in sequence, the earlier result kept',
     open: async ({ main }) => {
       await main.page.locator('#sequencia_aviso:not(.d-none)').waitFor();
     },
@@ -206,7 +233,7 @@ describeBrowser('accessibility of every screen and dialog', () => {
             (below) => ((history.state as { orinCamada?: string } | null)?.orinCamada ?? null) === below,
             view.dialog.layerBelow ?? null,
           );
-          expect(await focused(page), at('o foco volta a quem abriu')).toBe(view.dialog.opener);
+          expect(await focused(page), at('o foco volta a quem abriu')).toMatch(new RegExp(`^${view.dialog.opener}`));
         }
       } finally {
         await textZoom(page, 1, cdp);

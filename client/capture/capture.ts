@@ -8,6 +8,7 @@ import { abrirModal, fecharModal, modalAberto } from '../shell/dialog.js';
 import type { PermissionStatus } from '../platform/scanner.js';
 import { prepararSom, somCapturado, somRecusado } from '../platform/sound.js';
 import { perguntar } from '../shell/question.js';
+import { APAGAR_ENVIADO, apagarPorChave, perguntaApagar } from './apagar.js';
 import { conexao } from './connection.js';
 import { conferir, perguntasAntesDeGuardar, quemEOQue, type Conferencia } from './warnings.js';
 import { prepararTurma, turma_selecionada } from './roster.js';
@@ -200,10 +201,41 @@ export function dialogoAberto(): boolean {
 
 const DIALOGO_LAYER = 'resultado';
 
+/** The result the open dialog shows, for its "Apagar resultado". */
+let noDialogo: Guardado | null = null;
+
+/**
+ * "Apagar resultado" in the result dialog: asks, then deletes the result just
+ * stored unless it has been sent meanwhile; the roster and its progress line follow.
+ */
+export async function apagarDoDialogo(): Promise<void> {
+  const alvo = noDialogo;
+  if (!alvo || !(await perguntar(perguntaApagar(alvo.quem)))) return;
+  let outcome;
+  try {
+    outcome = await apagarPorChave(await conexao(), alvo.chave);
+  } catch (error) {
+    console.log('Resultado não apagado', String(error));
+    return;
+  }
+  if (outcome === 'enviado') {
+    alert(APAGAR_ENVIADO);
+    return;
+  }
+  noDialogo = null;
+  fecharDialogo();
+  await turma_selecionada();
+}
+
+/** A result just stored: its key, and its student and subject in words ("JOAO — MATEMATICA"). */
+export interface Guardado {
+  chave: IDBValidKey;
+  quem: string;
+}
+
 /** How one scanned text ended. */
 export type Captura =
-  /** `quem` names student and subject ("JOAO — MATEMATICA"); `chave` is the stored result's key. */
-  | { tipo: 'guardado'; chave: IDBValidKey; quem: string }
+  | ({ tipo: 'guardado' } & Guardado)
   /** Not an answer code the server could store; `aviso` false for a text that is no code at all. */
   | { tipo: 'recusado'; motivo: string; aviso: boolean }
   /** A question before storing was answered "Não": nothing changed. */
@@ -223,7 +255,7 @@ export interface OpcoesDeCaptura {
 export async function capturar(
   text: string,
   now: Date,
-  depois: (roster: Promise<void>) => Promise<void>,
+  depois: (roster: Promise<void>, guardado: Guardado) => Promise<void>,
   opcoes: OpcoesDeCaptura = {},
 ): Promise<Captura> {
   const code = lerCodigo(text);
@@ -268,8 +300,9 @@ export async function capturar(
     console.log('Resultado não armazenado', String(error));
     return { tipo: 'falhou' };
   }
-  await depois(turma_selecionada(turma));
-  return { tipo: 'guardado', chave, quem: quemEOQue(conf, result) };
+  const guardado = { chave, quem: quemEOQue(conf, result) };
+  await depois(turma_selecionada(turma), guardado);
+  return { tipo: 'guardado', ...guardado };
 }
 
 /** The texts the dialog shows for the result just stored (the sequence's overlay repeats them). */
@@ -284,10 +317,11 @@ export function linhasDoDialogo(): { estudante: string; disciplina: string } {
  * when all of that is over.
  */
 export async function tratar_dados(text: string, now: Date = new Date()): Promise<void> {
-  const outcome = await capturar(text, now, async (roster) => {
+  const outcome = await capturar(text, now, async (roster, guardado) => {
     // The dialog and the refreshed roster behind it come up in the same frame;
     // a roster slower than one frame does not hold the dialog back.
     await Promise.race([roster, nextFrame()]);
+    noDialogo = guardado;
     abrirDialogo();
     somCapturado();
     await roster;

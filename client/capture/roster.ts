@@ -177,7 +177,7 @@ function marcar(check: HTMLElement, estado: Estado): void {
 }
 
 /** Identifiers compared by numeric value, as the upload and the receipt compare them: 07 marks student 7. */
-function numericText(value: unknown): string | null {
+export function numericText(value: unknown): string | null {
   const n = wholeInteger(value);
   return n === undefined ? null : String(n);
 }
@@ -252,6 +252,7 @@ export async function turma_selecionada(prepared?: Promise<ClassRows>): Promise<
       if (generation !== rosterGeneration) return;
     }
     const p = progresso(built, found);
+    oferecerMenus(built, found);
     aplicarFiltro(rows);
     document.getElementById(ids.roster)?.replaceChildren(...rows);
     mostrarProgresso(chosen === -1 ? null : p);
@@ -259,6 +260,38 @@ export async function turma_selecionada(prepared?: Promise<ClassRows>): Promise<
   } catch (error) {
     console.log('Turma indisponível', String(error));
   }
+}
+
+/** Opens a student's results (the row's small menu); set by the main screen. */
+type MenuDoAluno = (aluno: StudentRecord, marcas: string[], descricoes: string[]) => void;
+
+let menuDoAluno: MenuDoAluno | null = null;
+
+export function definirMenuDoAluno(abrir: MenuDoAluno): void {
+  menuDoAluno = abrir;
+}
+
+/** A student with a captured subject gets a small menu in the row's first cell, where a finger reaches it. */
+function oferecerMenus(built: ClassRows, found: Marked): void {
+  const abrir = menuDoAluno;
+  if (!abrir) return;
+  built.students.forEach((student, i) => {
+    const marcas = built.subjects[i]!;
+    if (!marcas.some((key) => found.states.has(key))) return;
+    const names = parseList(student.descricao_avaliacao) ?? [];
+    const button = document.createElement('button');
+    button.type = 'button';
+    button.className = 'btn btn-sm btn-outline-secondary orin-aluno-menu';
+    button.id = `menu_aluno_${String(student.id_estudante)}`;
+    button.setAttribute('aria-label', `Resultados de ${String(student.nome_estudante ?? student.id_estudante)}`);
+    button.setAttribute('aria-haspopup', 'dialog');
+    const icon = document.createElement('i');
+    icon.className = 'bi bi-three-dots-vertical';
+    icon.setAttribute('aria-hidden', 'true');
+    button.append(icon);
+    button.addEventListener('click', () => abrir(student, marcas, marcas.map((_, k) => String(names[k] ?? ''))));
+    built.rows[i]!.cells[0]!.append(button);
+  });
 }
 
 /** What the results say about the class: each marked subject's state, the pending count, the students reached. */
@@ -338,7 +371,7 @@ const LEADING: [string, string][] = [
  * and (shared by all) the texts that begin with a blank, a sign or a zero. A few
  * small reads instead of walking every identifier the store holds.
  */
-function studentRanges(ids: number[]): (IDBValidKey | IDBKeyRange)[] {
+export function studentRanges(ids: number[]): (IDBValidKey | IDBKeyRange)[] {
   const ranges: (IDBValidKey | IDBKeyRange)[] = LEADING.map(([from, to]) => IDBKeyRange.bound(from, to));
   for (const id of ids) {
     const text = String(id);

@@ -15,6 +15,8 @@ export interface ModalOptions {
   /** How it is shown and hidden; by default as a Bootstrap modal with its backdrop. */
   mostrar?: (el: HTMLElement) => void;
   esconder?: (el: HTMLElement) => void;
+  /** Where the focus goes back when what had it is gone meanwhile (a roster row rebuilt under the dialog). */
+  voltarPara?: () => HTMLElement | null;
   /** Its own backdrop, when it has one outside it: it stays in reach, so a tap on it can close the dialog. */
   fundo?: HTMLElement | null;
 }
@@ -97,10 +99,10 @@ function release(entry: Open): void {
   (entry.options.esconder ?? hideBootstrap)(entry.el);
   entry.inerted.forEach((el) => el.removeAttribute('inert'));
   entry.lifted.forEach((el) => el.setAttribute('inert', ''));
-  const before = entry.before;
-  if (before instanceof HTMLElement && before.isConnected && (before.checkVisibility?.() ?? true) && !before.closest('[inert]')) {
-    before.focus({ preventScroll: true });
-  }
+  const usable = (el: unknown): el is HTMLElement =>
+    el instanceof HTMLElement && el.isConnected && (el.checkVisibility?.() ?? true) && !el.closest('[inert]');
+  const before = usable(entry.before) ? entry.before : entry.options.voltarPara?.();
+  if (usable(before)) before.focus({ preventScroll: true });
 }
 
 function dispensar(entry: Open, ownStep: boolean): void {
