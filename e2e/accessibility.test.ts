@@ -98,6 +98,12 @@ const VIEWS: View[] = [
     dialog: { selector: '#modal_impressora_tela', name: ON_SCREEN_PRINTER, opener: 'btn_emitir_comprovante_turma' },
   },
   {
+    name: 'index with "Imprimir novamente"',
+    open: async ({ main }) => {
+      await main.page.locator('#btn_imprimir_novamente').waitFor();
+    },
+  },
+  {
     name: 'a student\'s results',
     open: async ({ main }) => {
       await main.page.locator('#lista_estudantes_sincronizados .orin-aluno-menu').first().click();

@@ -8,7 +8,7 @@ import { abrirResultadosDoAluno } from './aluno.js';
 import { desfazer, emSequencia, ligar_sequencia } from './sequence.js';
 import { mostrarUltimaSincronizacao } from '../sync/sync-times.js';
 import { buscar_informacoes, definirMenuDoAluno, escola_selecionada, turma_selecionada } from './roster.js';
-import { conectar_impressora } from './receipt-screen.js';
+import { conectar_impressora, reimprimir } from './receipt-screen.js';
 import { ligarFiltros } from './filtro.js';
 import { lembrarSequencia, lembrarTurma, mostrarVoltar, voltarParaTurma } from './lugar.js';
 
@@ -45,6 +45,7 @@ function wire(): void {
   document.getElementById('escanear_sequencia')?.addEventListener('change', lembrarSequencia);
   document.getElementById('btn_voltar_turma')?.addEventListener('click', () => void voltarParaTurma());
   document.getElementById('btn_emitir_comprovante_turma')?.addEventListener('click', () => conectar_impressora());
+  document.getElementById('btn_imprimir_novamente')?.addEventListener('click', () => void reimprimir());
   document.getElementById('btn_fechar_scan')?.addEventListener('click', cancel);
   ligarFiltros(() => document.getElementById('lista_estudantes_sincronizados'));
   document

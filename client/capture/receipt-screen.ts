@@ -180,9 +180,30 @@ export async function list_bluetooth(): Promise<void> {
 export function selec_printer_padrao(device: string): Promise<void> {
   setSetting('print_is_atual', device);
   fecharLista();
-  const building = mostrar_cupom_tela_pagamento_new();
+  const building = mostrar_cupom_tela_pagamento_new().then(mostrarReimpressao);
   alert(RECEIPT_TEXTS.padrao_selecionada);
   return building;
+}
+
+const REIMPRIMIR = 'btn_imprimir_novamente';
+
+/** "Imprimir novamente" shows beside the printer button once there is a default printer. */
+function mostrarReimpressao(): void {
+  const button = document.getElementById(REIMPRIMIR);
+  const printerShown = !document.getElementById('btn_emitir_comprovante_turma')?.classList.contains('d-none');
+  if (button && getSetting('print_is_atual')) button.classList.toggle('d-none', !printerShown);
+}
+
+/**
+ * "Imprimir novamente": the chosen class's receipt, built anew, on the default
+ * printer, without the list (which the printer button still opens).
+ */
+export function reimprimir(): Promise<void> {
+  const device = getSetting('print_is_atual');
+  if (!device) return Promise.resolve();
+  // The browser's device chooser opens only inside the tap itself.
+  impressora().chosen?.(device);
+  return mostrar_cupom_tela_pagamento_new();
 }
 
 // ---------------------------------------------------------------------------

@@ -1,7 +1,7 @@
 // The class roster of the main screen: school and class lists, and every student
 // of the chosen class with the subjects of their test, checked once captured.
 import { wholeInteger } from '../../protocol/index.js';
-import { begin, getAllRecords, request } from '../store/index.js';
+import { begin, getAllRecords, getSetting, request } from '../store/index.js';
 import type { ClassRecord, ResultRecord, StudentRecord } from '../store/index.js';
 import { conexao } from './connection.js';
 import { aplicarFiltro, descreverLinha, mostrarFiltros } from './filtro.js';
@@ -13,6 +13,7 @@ const ids = {
   turmas: 'turmas_estudantes',
   roster: 'lista_estudantes_sincronizados',
   impressora: 'btn_emitir_comprovante_turma',
+  reimprimir: 'btn_imprimir_novamente',
   semDados: 'aviso_sem_dados',
   progresso: 'progresso_turma',
 } as const;
@@ -34,8 +35,10 @@ function fillList(list: HTMLSelectElement | null, entries: [unknown, unknown][])
   list.value = '-1';
 }
 
+/** The printer button, and beside it "Imprimir novamente" once a default printer has printed a receipt. */
 function printerButton(visible: boolean): void {
   document.getElementById(ids.impressora)?.classList.toggle('d-none', !visible);
+  document.getElementById(ids.reimprimir)?.classList.toggle('d-none', !visible || !getSetting('print_is_atual'));
 }
 
 /** The current choices, for the class receipt. */
