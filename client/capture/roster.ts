@@ -356,9 +356,8 @@ export function progressoAtual(): string {
   return document.getElementById(ids.progresso)?.textContent ?? '';
 }
 
-// Blanks the integer reading accepts around a number, and the characters a
-// non-canonical text of an integer may begin with.
-const BLANKS_FROM = '\t';
+// The highest blank the integer reading accepts after a number, and the
+// characters a non-canonical text of an integer may begin with.
 const BLANKS_TO = ' ';
 const LEADING: [string, string][] = [
   ['\t', '\r\uffff'],
@@ -370,16 +369,17 @@ const LEADING: [string, string][] = [
 
 /**
  * Ranges of the student index that hold every form a code can carry one of these
- * identifiers in: the number, its decimal text, that text with blanks after it,
- * and (shared by all) the texts that begin with a blank, a sign or a zero. A few
- * small reads instead of walking every identifier the store holds.
+ * identifiers in: the numbers (one range from the lowest to the highest), each
+ * decimal text with whatever blanks follow it, and (shared by all) the texts that
+ * begin with a blank, a sign or a zero. A few small reads instead of walking
+ * every identifier the store holds; what else they bring is left out by the caller.
  */
-export function studentRanges(ids: number[]): (IDBValidKey | IDBKeyRange)[] {
-  const ranges: (IDBValidKey | IDBKeyRange)[] = LEADING.map(([from, to]) => IDBKeyRange.bound(from, to));
-  for (const id of ids) {
-    const text = String(id);
-    ranges.push(id, text, IDBKeyRange.bound(text + BLANKS_FROM, text + BLANKS_TO + '\uffff'));
-  }
+export function studentRanges(ids: number[]): IDBKeyRange[] {
+  const ranges = LEADING.map(([from, to]) => IDBKeyRange.bound(from, to));
+  if (ids.length === 0) return ranges;
+  ranges.push(IDBKeyRange.bound(Math.min(...ids), Math.max(...ids)));
+  // "1045" up to "1045 " and anything after it: the text itself, then the blanks (below "0" in order).
+  for (const id of new Set(ids)) ranges.push(IDBKeyRange.bound(String(id), `${id}${BLANKS_TO}\uffff`));
   return ranges;
 }
 
