@@ -6,7 +6,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { axeViolations, dialogState, focused, layoutFaults, textZoom } from './a11y.js';
 import { answerCode } from './fake-camera.js';
-import { describeBrowser, launch, signIn, startAppServer, step, storeRecords, waitForDialog, type AppServer, type Browser, type StoredStudent } from './harness.js';
+import { clearStore, describeBrowser, launch, signIn, startAppServer, step, storeRecords, waitForDialog, type AppServer, type Browser, type StoredStudent } from './harness.js';
 import { MainScreen, ON_SCREEN_PRINTER, PRINTER_CHOSEN, Phone, downloadAll } from './screens.js';
 
 const SCHOOL = 2601;
@@ -209,15 +209,7 @@ describeBrowser('accessibility of every screen and dialog', () => {
       const cdp = await textZoom(page, zoom);
       // Each walk starts from a phone that holds no result, so the first scan stores and the second asks.
       await page.goto(phone.url('index.html'));
-      await page.evaluate(() => new Promise<void>((resolve, reject) => {
-        const open = indexedDB.open('ORIN', 1);
-        open.onsuccess = () => {
-          const tx = open.result.transaction('Resultados', 'readwrite');
-          tx.objectStore('Resultados').clear();
-          tx.oncomplete = () => { open.result.close(); resolve(); };
-          tx.onabort = () => reject(tx.error);
-        };
-      }));
+      await clearStore(page, 'Resultados');
       const walk: Walk = { phone, server, main: new MainScreen(phone) };
       const found: string[] = [];
       try {

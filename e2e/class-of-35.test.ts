@@ -4,7 +4,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { answerCode, fakeCameraSequenceArgs, launchWithCamera, showCode } from './fake-camera.js';
-import { describeBrowser, launch, shot, signIn, startAppServer, storeRecords, waitUntil, type AppServer, type Browser, type StoredStudent } from './harness.js';
+import { addRecords, clearStore, describeBrowser, launch, shot, signIn, startAppServer, storeRecords, waitUntil, type AppServer, type Browser, type StoredStudent } from './harness.js';
 import { DeviceScreen, DownloadScreen, MainScreen, UploadScreen, phoneView } from './screens.js';
 
 const SCHOOL = 2601;
@@ -48,33 +48,8 @@ describeBrowser('a class of 35', () => {
   /** No result on the phone: each case starts from the morning's download. */
   async function noResults(): Promise<void> {
     await page().goto(`${server.url}/index.html`);
-    await page().evaluate(
-      () =>
-        new Promise<void>((resolve, reject) => {
-          const open = indexedDB.open('ORIN', 1);
-          open.onsuccess = () => {
-            const tx = open.result.transaction('Resultados', 'readwrite');
-            tx.objectStore('Resultados').clear();
-            tx.oncomplete = () => {
-              open.result.close();
-              resolve();
-            };
-            tx.onabort = () => reject(tx.error);
-          };
-        }),
-    );
+    await clearStore(page(), 'Resultados');
   }
-
-  /** Keeps every text the banner's first line shows, in order. */
-  async function watchBanner(): Promise<void> {
-    await page().evaluate(() => {
-      const w = window as unknown as { orinAvisos: string[] };
-      w.orinAvisos = [];
-      const box = document.getElementById('sequencia_estudante')!;
-      new MutationObserver(() => w.orinAvisos.push(box.textContent ?? '')).observe(box, { childList: true, characterData: true, subtree: true });
-    });
-  }
-  const bannerTexts = (): Promise<string[]> => page().evaluate(() => (window as unknown as { orinAvisos: string[] }).orinAvisos);
 
   beforeAll(async () => {
     server = await startAppServer();
@@ -118,19 +93,9 @@ describeBrowser('a class of 35', () => {
     // Every subject of the first two students captured, as the capture stores them.
     const subjects = JSON.parse(students[0]!.id_disciplina!) as number[];
     const done = students.slice(0, 2);
-    await page().evaluate(
-      (records) =>
-        new Promise<void>((resolve) => {
-          const open = indexedDB.open('ORIN', 1);
-          open.onsuccess = () => {
-            const tx = open.result.transaction('Resultados', 'readwrite');
-            for (const r of records) tx.objectStore('Resultados').add(r);
-            tx.oncomplete = () => {
-              open.result.close();
-              resolve();
-            };
-          };
-        }),
+    await addRecords(
+      page(),
+      'Resultados',
       done.flatMap((s) =>
         subjects.map((d) => ({ id_estudante: String(s.id_estudante), prova: String(s.id_avaliacao), id_escola: String(SCHOOL), id_disciplina: String(d), questoes_alternativas: { '1': 'A' }, questoes_qtd: '1', data_hora: '2026-03-07 09:00:00', questoes_corretas: '1', is_sincronizado: false })),
       ),
@@ -180,7 +145,7 @@ describeBrowser('a class of 35', () => {
     await browser.close({ keepProfile: true });
     browser = await launch({ userDataDir: browser.userDataDir, args: fakeCameraSequenceArgs(students.map((s) => codeOf(s)), 0.8) });
     await openClass();
-    await watchBanner();
+    await main().watchBanner();
     await page().locator('#escanear_sequencia').check();
     await main().pressScan();
     await main().waitScanning();
@@ -194,7 +159,7 @@ describeBrowser('a class of 35', () => {
     await page().locator('#btn_fechar_scan').click();
     await page().locator('#cont_header').waitFor({ state: 'visible' });
     expect(await results()).toHaveLength(SIZE);
-    const said = await bannerTexts();
+    const said = await main().bannerTexts();
     expect(students.every((s) => said.includes(s.nome_estudante))).toBe(true);
     expect(await page().locator('#progresso_turma').innerText()).toMatch(new RegExp(`· ${SIZE} de \\d+ disciplinas capturadas · ${SIZE} pendentes de envio$`));
     expect(browser.dialogs).toEqual([]);

@@ -163,12 +163,7 @@ describeBrowser('the classroom at field speed', () => {
       const before = await progress.innerText();
       expect(before).toMatch(/^0 de \d+ estudantes · 1 de \d+ disciplinas capturadas · 1 pendentes de envio$/);
       // What the overlay says over the picture, each time it changes.
-      await page().evaluate(() => {
-        const w = window as unknown as { orinAvisos: string[] };
-        w.orinAvisos = [];
-        const box = document.getElementById('sequencia_estudante')!;
-        new MutationObserver(() => w.orinAvisos.push(box.textContent ?? '')).observe(box, { childList: true, characterData: true, subtree: true });
-      });
+      await main().watchBanner();
       await page().locator('#escanear_sequencia').check();
       await main().pressScan();
       await main().waitScanning();
@@ -183,7 +178,7 @@ describeBrowser('the classroom at field speed', () => {
       // word over the picture comes once the result is stored and the roster rebuilt.
       expect(await page().locator('#element').isVisible()).toBe(true);
       await waitUntil(
-        () => page().evaluate(() => (window as unknown as { orinAvisos: string[] }).orinAvisos),
+        () => main().bannerTexts(),
         (said) => three.every((s) => said.some((text) => text.includes(s.nome_estudante))),
         'o nome de cada estudante da sequência mostrado sobre a imagem',
       );

@@ -220,17 +220,18 @@ export function storeRecords<T = Record<string, unknown>>(page: Page, store: str
   );
 }
 
-/** Adds records to one store of the phone's local database, as the app's own flows would. */
-export function addRecords(page: Page, store: string, records: unknown[]): Promise<void> {
+/** One read-write transaction on a store of the phone's local database: cleared first if asked, then the records added. */
+function changeStore(page: Page, store: string, change: { clear: boolean; records: unknown[] }): Promise<void> {
   return page.evaluate(
-    ([name, list]) =>
+    ([name, { clear, records }]) =>
       new Promise<void>((resolve, reject) => {
         const open = indexedDB.open('ORIN', 1);
         open.onerror = () => reject(open.error);
         open.onsuccess = () => {
           const db = open.result;
           const tx = db.transaction(name, 'readwrite');
-          for (const record of list) tx.objectStore(name).add(record);
+          if (clear) tx.objectStore(name).clear();
+          for (const record of records) tx.objectStore(name).add(record);
           tx.oncomplete = () => {
             db.close();
             resolve();
@@ -238,8 +239,18 @@ export function addRecords(page: Page, store: string, records: unknown[]): Promi
           tx.onabort = () => reject(tx.error);
         };
       }),
-    [store, records] as [string, unknown[]],
+    [store, change] as [string, { clear: boolean; records: unknown[] }],
   );
+}
+
+/** Adds records to one store of the phone's local database, as the app's own flows would. */
+export function addRecords(page: Page, store: string, records: unknown[]): Promise<void> {
+  return changeStore(page, store, { clear: false, records });
+}
+
+/** Empties one store of the phone's local database, as if nothing had reached it yet. */
+export function clearStore(page: Page, store: string): Promise<void> {
+  return changeStore(page, store, { clear: true, records: [] });
 }
 
 /**

@@ -286,6 +286,21 @@ export class MainScreen {
     return this.page.locator('#modal_result_scan');
   }
 
+  /** From now on, keeps every text the sequence's banner shows on its first line, in order. */
+  async watchBanner(): Promise<void> {
+    await this.page.evaluate(() => {
+      const w = window as unknown as { orinAvisos: string[] };
+      w.orinAvisos = [];
+      const box = document.getElementById('sequencia_estudante')!;
+      new MutationObserver(() => w.orinAvisos.push(box.textContent ?? '')).observe(box, { childList: true, characterData: true, subtree: true });
+    });
+  }
+
+  /** What the banner said since `watchBanner`. */
+  bannerTexts(): Promise<string[]> {
+    return this.page.evaluate(() => (window as unknown as { orinAvisos: string[] }).orinAvisos);
+  }
+
   /** One line of the scan result dialog. */
   async line(id: string): Promise<string> {
     return (await this.page.locator(`#${id}`).textContent()) ?? '';

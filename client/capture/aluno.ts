@@ -1,52 +1,24 @@
 // A student's results, from the small menu of their roster row: each subject
 // with its state, and "Apagar resultado" for a subject captured but not sent.
 import type { StudentRecord } from '../store/index.js';
-import { abrirModal, fecharModal, prepararModal } from '../shell/dialog.js';
+import { abrirModal, elemento, montarModal } from '../shell/dialog.js';
 import { perguntar } from '../shell/question.js';
-import { APAGAR_ENVIADO, apagarDaMarca, perguntaApagar } from './apagar.js';
-import { conexao } from './connection.js';
+import { APAGAR_ENVIADO, apagar, perguntaApagar } from './apagar.js';
 import { MARCAS, turma_selecionada } from './roster.js';
 
 const ID = 'modal_aluno';
 export const APAGAR_RESULTADO = 'Apagar resultado';
 export const NAO_CAPTURADO = 'Não capturado';
 
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, className = '', text?: string): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
-  if (className) node.className = className;
-  if (text !== undefined) node.textContent = text;
-  return node;
-}
+const el = elemento;
 
 function dialogo(): HTMLElement {
   const existing = document.getElementById(ID);
   if (existing) return existing;
-  const modal = el('div', 'modal fade');
-  modal.id = ID;
-  prepararModal(modal, { titulo: `${ID}_titulo` });
-  modal.setAttribute('aria-hidden', 'true');
-  const frame = el('div', 'modal-dialog modal-dialog-centered modal-dialog-scrollable');
-  const content = el('div', 'modal-content');
-  const header = el('div', 'modal-header');
-  const title = el('h2', 'modal-title h5');
-  title.id = `${ID}_titulo`;
-  const cross = el('button', 'btn-close');
-  cross.type = 'button';
-  cross.setAttribute('aria-label', 'Fechar');
-  header.append(title, cross);
-  const body = el('div', 'modal-body');
+  const { modal, corpo } = montarModal(ID, { fechar: 'Fechar' });
   const list = el('ul', 'list-group list-group-flush');
   list.id = `${ID}_lista`;
-  body.append(list);
-  const footer = el('div', 'modal-footer');
-  const close = el('button', 'btn btn-secondary', 'Fechar');
-  close.type = 'button';
-  footer.append(close);
-  content.append(header, body, footer);
-  frame.append(content);
-  modal.append(frame);
-  document.body.append(modal);
-  for (const button of [cross, close]) button.addEventListener('click', () => fecharModal(modal));
+  corpo.append(list);
   return modal;
 }
 
@@ -75,7 +47,7 @@ function preencher(aluno: StudentRecord, marcas: string[], descricoes: string[])
     if (state === 'pendente') {
       const button = el('button', 'btn btn-outline-danger', APAGAR_RESULTADO);
       button.type = 'button';
-      button.addEventListener('click', () => void apagar(aluno, marcas, descricoes, key, descricoes[k] ?? ''));
+      button.addEventListener('click', () => void apagarDaLista(aluno, marcas, descricoes, key, descricoes[k] ?? ''));
       item.append(button);
     }
     return item;
@@ -83,16 +55,11 @@ function preencher(aluno: StudentRecord, marcas: string[], descricoes: string[])
   modal.querySelector(`#${ID}_lista`)!.replaceChildren(...items);
 }
 
-async function apagar(aluno: StudentRecord, marcas: string[], descricoes: string[], key: string, disciplina: string): Promise<void> {
+async function apagarDaLista(aluno: StudentRecord, marcas: string[], descricoes: string[], key: string, disciplina: string): Promise<void> {
   const quem = `${String(aluno.nome_estudante ?? aluno.id_estudante)} — ${disciplina}`;
   if (!(await perguntar(perguntaApagar(quem)))) return;
-  let outcome;
-  try {
-    outcome = await apagarDaMarca(await conexao(), marca(key));
-  } catch (error) {
-    console.log('Resultado não apagado', String(error));
-    return;
-  }
+  const outcome = await apagar({ marca: marca(key) });
+  if (outcome === null) return;
   if (outcome === 'enviado') alert(APAGAR_ENVIADO);
   // The roster and its progress line, then this list, from the store as it now is.
   await turma_selecionada();

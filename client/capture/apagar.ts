@@ -4,6 +4,7 @@
 // it, and deleting it here would only make the phone and the server disagree.
 import { begin, done } from '../store/index.js';
 import type { ResultRecord } from '../store/index.js';
+import { conexao } from './connection.js';
 import { numericText, studentRanges } from './roster.js';
 
 export type Apagamento = 'apagado' | 'enviado' | 'ausente';
@@ -74,4 +75,18 @@ export async function apagarDaMarca(db: IDBDatabase, marca: Marca): Promise<Apag
   }
   await finished;
   return deleted ? 'apagado' : sent ? 'enviado' : 'ausente';
+}
+
+/**
+ * Deletes one result (by its key) or a mark's, through the main screen's
+ * connection; a store that cannot be reached is logged and deletes nothing (null).
+ */
+export async function apagar(alvo: { chave: IDBValidKey } | { marca: Marca }): Promise<Apagamento | null> {
+  try {
+    const db = await conexao();
+    return await ('chave' in alvo ? apagarPorChave(db, alvo.chave) : apagarDaMarca(db, alvo.marca));
+  } catch (error) {
+    console.log('Resultado não apagado', String(error));
+    return null;
+  }
 }

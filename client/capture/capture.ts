@@ -8,7 +8,7 @@ import { abrirModal, fecharModal, modalAberto } from '../shell/dialog.js';
 import type { PermissionStatus } from '../platform/scanner.js';
 import { prepararSom, somCapturado, somRecusado } from '../platform/sound.js';
 import { perguntar } from '../shell/question.js';
-import { APAGAR_ENVIADO, apagarPorChave, perguntaApagar } from './apagar.js';
+import { APAGAR_ENVIADO, apagar, perguntaApagar } from './apagar.js';
 import { conexao } from './connection.js';
 import { conferir, perguntasAntesDeGuardar, quemEOQue, type Conferencia } from './warnings.js';
 import { prepararTurma, turma_selecionada } from './roster.js';
@@ -211,13 +211,8 @@ let noDialogo: Guardado | null = null;
 export async function apagarDoDialogo(): Promise<void> {
   const alvo = noDialogo;
   if (!alvo || !(await perguntar(perguntaApagar(alvo.quem)))) return;
-  let outcome;
-  try {
-    outcome = await apagarPorChave(await conexao(), alvo.chave);
-  } catch (error) {
-    console.log('Resultado não apagado', String(error));
-    return;
-  }
+  const outcome = await apagar({ chave: alvo.chave });
+  if (outcome === null) return;
   if (outcome === 'enviado') {
     alert(APAGAR_ENVIADO);
     return;

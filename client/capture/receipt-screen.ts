@@ -4,7 +4,7 @@
 import { firstApplicator, getAllRecords, getSetting, setSetting } from '../store/index.js';
 import { printerService, type PrinterService } from '../platform/printer.js';
 import { BLUETOOTH_DESLIGADO } from '../platform/printer-bluetooth.js';
-import { abrirModal, fecharModal, prepararModal } from '../shell/dialog.js';
+import { abrirModal, elemento, fecharModal, montarModal } from '../shell/dialog.js';
 import { conexao } from './connection.js';
 import { escolhaAtual } from './roster.js';
 import { mascaraCpf, montarCupom, NOVA_LINHA, TIPO_COMANDO, TIPO_FIGURA, TIPO_TEXTO, type PrintLine } from './receipt.js';
@@ -45,34 +45,13 @@ const DIALOGO = 'modal_list_bluetooth';
 const LISTA = 'list_bb';
 const AVISO = 'aviso_bluetooth';
 
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, className = '', text?: string): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
-  if (className) node.className = className;
-  if (text !== undefined) node.textContent = text;
-  return node;
-}
+const el = elemento;
 
 /** The dialog is part of the main screen once first needed; later openings reuse it with its rows. */
 function dialogo(): HTMLElement {
   const existing = document.getElementById(DIALOGO);
   if (existing) return existing;
-  const modal = el('div', 'modal fade orin-impressoras');
-  modal.id = DIALOGO;
-  prepararModal(modal, { titulo: `${DIALOGO}_titulo` });
-  modal.setAttribute('aria-hidden', 'true');
-
-  const frame = el('div', 'modal-dialog modal-dialog-centered modal-dialog-scrollable');
-  const content = el('div', 'modal-content');
-
-  const header = el('div', 'modal-header');
-  const title = el('h2', 'modal-title h5', 'Lista Bluetooth');
-  title.id = `${DIALOGO}_titulo`;
-  const cross = el('button', 'btn-close');
-  cross.type = 'button';
-  cross.setAttribute('aria-label', 'Fechar');
-  header.append(title, cross);
-
-  const body = el('div', 'modal-body');
+  const { modal, corpo } = montarModal(DIALOGO, { titulo: 'Lista Bluetooth', fechar: 'Close', classe: 'orin-impressoras' });
   // The roles are said outright: with large type a row stacks its name over its button (CSS), and stays a row.
   const table = el('table', 'table align-middle mb-0 orin-dispositivos');
   table.setAttribute('role', 'table');
@@ -92,20 +71,7 @@ function dialogo(): HTMLElement {
   const notice = el('p', 'alert alert-warning small mt-2 mb-0 d-none');
   notice.id = AVISO;
   notice.setAttribute('role', 'status');
-  body.append(table, notice);
-
-  const footer = el('div', 'modal-footer');
-  const close = el('button', 'btn btn-secondary', 'Close');
-  close.type = 'button';
-  footer.append(close);
-
-  content.append(header, body, footer);
-  frame.append(content);
-  modal.append(frame);
-  document.body.append(modal);
-
-  cross.addEventListener('click', fecharLista);
-  close.addEventListener('click', fecharLista);
+  corpo.append(table, notice);
   return modal;
 }
 

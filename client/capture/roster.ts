@@ -95,7 +95,8 @@ export async function escola_selecionada(): Promise<void> {
   }
 }
 
-function parseList(text: unknown): unknown[] | null {
+/** A student's list field (a text holding a JSON array), or null when it holds none. */
+export function parseList(text: unknown): unknown[] | null {
   if (typeof text !== 'string') return null;
   try {
     const value: unknown = JSON.parse(text);

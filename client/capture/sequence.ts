@@ -7,9 +7,8 @@
 import * as scanner from '../platform/scanner.js';
 import { somCapturado, somRecusado } from '../platform/sound.js';
 import { desistirDaPergunta } from '../shell/question.js';
-import { APAGAR_ENVIADO, apagarPorChave } from './apagar.js';
+import { APAGAR_ENVIADO, apagar } from './apagar.js';
 import { capturar, linhasDoDialogo, telaDeLeitura, telaNormal, type Guardado } from './capture.js';
-import { conexao } from './connection.js';
 import { progressoAtual, turma_selecionada } from './roster.js';
 
 /** How long the banner stays, and "Desfazer" with it, when no other code comes first. */
@@ -103,13 +102,8 @@ export async function desfazer(): Promise<void> {
   const alvo = desfazivel;
   if (!alvo) return;
   semDesfazer();
-  let outcome;
-  try {
-    outcome = await apagarPorChave(await conexao(), alvo.chave);
-  } catch (error) {
-    console.log('Resultado não apagado', String(error));
-    return;
-  }
+  const outcome = await apagar({ chave: alvo.chave });
+  if (outcome === null) return;
   if (outcome === 'apagado') await turma_selecionada();
   mostrarAviso('recusado', outcome === 'enviado' ? APAGAR_ENVIADO : RESULTADO_DESFEITO, alvo.quem, progressoAtual());
 }

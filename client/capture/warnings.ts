@@ -8,7 +8,7 @@
 import { wholeInteger } from '../../protocol/index.js';
 import { begin, done } from '../store/index.js';
 import type { ClassRecord, ResultRecord, SchoolRecord, StudentRecord } from '../store/index.js';
-import { escolhaAtual } from './roster.js';
+import { escolhaAtual, parseList } from './roster.js';
 
 type Escolha = ReturnType<typeof escolhaAtual>;
 
@@ -26,20 +26,10 @@ export interface Conferencia {
   anteriores: ResultRecord[];
 }
 
-function parseLista(text: unknown): unknown[] | null {
-  if (typeof text !== 'string') return null;
-  try {
-    const value: unknown = JSON.parse(text);
-    return Array.isArray(value) ? value : null;
-  } catch {
-    return null;
-  }
-}
-
 /** The description the student's lists give the code's subject, compared by numeric value. */
 export function descricaoDaDisciplina(aluno: StudentRecord, idDisciplina: unknown): string | undefined {
-  const ids = parseLista(aluno.id_disciplina);
-  const nomes = parseLista(aluno.descricao_avaliacao);
+  const ids = parseList(aluno.id_disciplina);
+  const nomes = parseList(aluno.descricao_avaliacao);
   if (!ids || !nomes) return undefined;
   const at = ids.indexOf(wholeInteger(idDisciplina));
   const nome = at >= 0 ? nomes[at] : undefined;

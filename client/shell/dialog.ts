@@ -111,6 +111,53 @@ function dispensar(entry: Open, ownStep: boolean): void {
   entry.options.aoDispensar?.();
 }
 
+/** An element with its classes and, when given, its text (never markup). */
+export function elemento<K extends keyof HTMLElementTagNameMap>(tag: K, className = '', text?: string): HTMLElementTagNameMap[K] {
+  const node = document.createElement(tag);
+  if (className) node.className = className;
+  if (text !== undefined) node.textContent = text;
+  return node;
+}
+
+export interface ModalMontado {
+  modal: HTMLElement;
+  titulo: HTMLElement;
+  corpo: HTMLElement;
+  rodape: HTMLElement;
+}
+
+/**
+ * A Bootstrap modal dialog named by its title, with the close cross in its
+ * header and a footer button (`fechar`, the text on it), both closing it;
+ * added to the page once, hidden.
+ */
+export function montarModal(id: string, options: { titulo?: string; fechar: string; classe?: string }): ModalMontado {
+  const modal = elemento('div', `modal fade ${options.classe ?? ''}`.trim());
+  modal.id = id;
+  prepararModal(modal, { titulo: `${id}_titulo` });
+  modal.setAttribute('aria-hidden', 'true');
+  const frame = elemento('div', 'modal-dialog modal-dialog-centered modal-dialog-scrollable');
+  const content = elemento('div', 'modal-content');
+  const header = elemento('div', 'modal-header');
+  const titulo = elemento('h2', 'modal-title h5', options.titulo);
+  titulo.id = `${id}_titulo`;
+  const cross = elemento('button', 'btn-close');
+  cross.type = 'button';
+  cross.setAttribute('aria-label', 'Fechar');
+  header.append(titulo, cross);
+  const corpo = elemento('div', 'modal-body');
+  const rodape = elemento('div', 'modal-footer');
+  const close = elemento('button', 'btn btn-secondary', options.fechar);
+  close.type = 'button';
+  rodape.append(close);
+  content.append(header, corpo, rodape);
+  frame.append(content);
+  modal.append(frame);
+  document.body.append(modal);
+  for (const button of [cross, close]) button.addEventListener('click', () => fecharModal(modal));
+  return { modal, titulo, corpo, rodape };
+}
+
 /** Makes `el` a modal dialog named by `titulo` (the id of its heading) or `rotulo` (a text), before it is first shown. */
 export function prepararModal(el: HTMLElement, nome: { titulo: string } | { rotulo: string }): void {
   if (!el.getAttribute('role')) el.setAttribute('role', 'dialog');

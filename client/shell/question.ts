@@ -1,19 +1,14 @@
 // A yes/no question in the page itself, with "Sim" and "Não" buttons a finger
 // can hit. Unlike the browser's confirm() it can sit over the camera picture;
 // "Não" has the focus, and Escape or the back gesture answer "Não".
-import { abrirModal, fecharModal, prepararModal } from './dialog.js';
+import { abrirModal, elemento, fecharModal, prepararModal } from './dialog.js';
 
 const ID = 'modal_pergunta';
 const LAYER = 'pergunta';
 
 let answer: ((yes: boolean) => void) | null = null;
 
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, className = '', text?: string): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
-  if (className) node.className = className;
-  if (text !== undefined) node.textContent = text;
-  return node;
-}
+const el = elemento;
 
 function dialog(): HTMLElement {
   const existing = document.getElementById(ID);
