@@ -118,9 +118,17 @@ export async function layoutFaults(page: Page, scope?: string): Promise<string[]
           if (scrolls(style.overflowX)) scrolledX = true;
           if (scrolls(style.overflowY)) scrolledY = true;
         }
-        const lines = new Set([...range.getClientRects()].filter((r) => r.width > 0).map((r) => Math.round(r.top)));
-        const words = text.trim().split(/\s+/).length;
-        if (lines.size > words) faults.push(`palavra partida: "${text.trim().slice(0, 30)}" em ${lines.size} linhas`);
+        // A word whose letters sit on two lines has been broken (a name one letter per line, say).
+        for (const word of text.matchAll(/\S+/g)) {
+          const part = document.createRange();
+          part.setStart(node, word.index);
+          part.setEnd(node, word.index + word[0].length);
+          const tops = new Set([...part.getClientRects()].filter((r) => r.width > 0).map((r) => Math.round(r.top)));
+          if (tops.size > 1) {
+            faults.push(`palavra partida: "${word[0].slice(0, 30)}" em ${tops.size} linhas`);
+            break;
+          }
+        }
         // What of the text shows: a box that scrolls or clips cuts the rest away.
         const own = range.getBoundingClientRect();
         for (let box = holder.parentElement; box && own.width > 0; box = box.parentElement) {

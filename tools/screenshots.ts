@@ -133,6 +133,8 @@ async function sequence(browser: Browser, server: AppServer): Promise<void> {
   await shoot(page, 'cupom-paisagem');
   await page.setViewportSize({ width: 360, height: 740 });
   await main.paper().getByRole('button', { name: 'Fechar' }).last().click();
+  // The paper's step back lands a moment later; a navigation before it would be cut short.
+  await main.layersClosed();
 }
 
 async function main(): Promise<void> {
