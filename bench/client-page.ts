@@ -10,6 +10,9 @@ import { buscar_informacoes, escola_selecionada, turma_selecionada } from '../cl
 import { DOWNLOAD_ROWS, storeDownload } from '../client/sync/download.js';
 import { atualizar_resultados_local, buildStatus, keepLastUpload, readUploadText } from '../client/sync/upload.js';
 import { joinUploadText } from '../protocol/index.js';
+import QRCode from 'qrcode';
+import * as scanner from '../client/platform/scanner.js';
+import { ligar_sequencia } from '../client/capture/sequence.js';
 
 export interface Shape {
   students: number;
@@ -357,6 +360,171 @@ async function growResults(total: number): Promise<void> {
   await restorePending(pendingShare(total));
 }
 
+// ---------------------------------------------------------------------------
+// The sequence on a camera the bench holds: a canvas whose picture is one
+// answer sheet, swapped for the next the moment the phone has shown the last
+// one on its banner, as an applicator swapping sheets at once would.
+
+const CAMERA = { width: 640, height: 480, module: 8, quiet: 4 };
+
+const camera = (() => {
+  const canvas = document.createElement('canvas');
+  canvas.width = CAMERA.width;
+  canvas.height = CAMERA.height;
+  const ctx = canvas.getContext('2d')!;
+  let sheet: HTMLCanvasElement | null = null;
+  const render = (text: string): HTMLCanvasElement => {
+    const out = document.createElement('canvas');
+    out.width = CAMERA.width;
+    out.height = CAMERA.height;
+    const c = out.getContext('2d')!;
+    c.fillStyle = '#fff';
+    c.fillRect(0, 0, CAMERA.width, CAMERA.height);
+    const { modules } = QRCode.create(text, { errorCorrectionLevel: 'M' });
+    // The sheet's code fills the picture's height with its quiet border, as a phone held over it sees it.
+    const scale = Math.min(CAMERA.module, Math.floor(CAMERA.height / (modules.size + 2 * CAMERA.quiet)));
+    const size = modules.size * scale;
+    const left = Math.floor((CAMERA.width - size) / 2);
+    const top = Math.floor((CAMERA.height - size) / 2);
+    c.fillStyle = '#000';
+    for (let row = 0; row < modules.size; row++) {
+      for (let col = 0; col < modules.size; col++) {
+        if (modules.get(row, col)) c.fillRect(left + col * scale, top + row * scale, scale, scale);
+      }
+    }
+    return out;
+  };
+  const rendered = new Map<string, HTMLCanvasElement>();
+  // A camera gives frames all the time, not only when the picture changes: the decoder waits for new frames.
+  const paint = (): void => {
+    if (sheet) ctx.drawImage(sheet, 0, 0);
+    else {
+      ctx.fillStyle = '#fff';
+      ctx.fillRect(0, 0, CAMERA.width, CAMERA.height);
+    }
+    requestAnimationFrame(paint);
+  };
+  paint();
+  // The scanner stops the tracks it was given when a scan ends: each start gets a stream of its own.
+  navigator.mediaDevices.getUserMedia = async () => canvas.captureStream(30);
+  return {
+    /** Renders the sheets ahead, as printed paper exists before it is shown. */
+    prepare(texts: string[]): void {
+      for (const text of texts) if (!rendered.has(text)) rendered.set(text, render(text));
+    },
+    draw(text: string | null): void {
+      sheet = text === null ? null : (rendered.get(text) ?? render(text));
+      ctx.drawImage(sheet ?? canvas, 0, 0);
+      if (!sheet) {
+        ctx.fillStyle = '#fff';
+        ctx.fillRect(0, 0, CAMERA.width, CAMERA.height);
+      }
+    },
+  };
+})();
+
+function sheets(): { codes: string[]; names: string[] } {
+  const byId = new Map(studentRows.map((r) => [r.id_estudante, r.nome_estudante]));
+  return {
+    codes: chosenStudents.map((id) => answerCode(id, SUBJECT_IDS[0]!)),
+    names: chosenStudents.map((id) => byId.get(id)!),
+  };
+}
+
+/** The chosen class without results, so each pass captures its sheets for the first time, as in class. */
+async function clearChosenClass(): Promise<void> {
+  const db = await conexao();
+  const wanted = new Set(chosenStudents.map(String));
+  await new Promise<void>((resolve, reject) => {
+    const tx = db.transaction('Resultados', 'readwrite');
+    const cursor = tx.objectStore('Resultados').openCursor();
+    cursor.onsuccess = () => {
+      const at = cursor.result;
+      if (!at) return;
+      if (wanted.has(String((at.value as ResultRecord).id_estudante))) at.delete();
+      at.continue();
+    };
+    tx.oncomplete = () => resolve();
+    tx.onabort = () => reject(tx.error);
+  });
+}
+
+async function cameraPlaying(): Promise<void> {
+  for (;;) {
+    const video = document.getElementById('orin_camera_preview') as HTMLVideoElement | null;
+    if (video && video.readyState >= 2) return;
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+/**
+ * One pass over the class's sheets. `start` begins the scan and gives it the
+ * handler's ear: `seen(k)` when sheet k counts as done. Gives the mean time per
+ * sheet, from the sheet in front of the camera to its being done.
+ */
+async function sheetPass(start: (seen: (k: number) => void) => void): Promise<number> {
+  const { codes } = sheets();
+  camera.prepare(codes);
+  camera.draw(null);
+  const times: number[] = [];
+  let current = 0;
+  let t0 = 0;
+  let finished: () => void = () => undefined;
+  const over = new Promise<void>((resolve) => (finished = resolve));
+  const show = (k: number): void => {
+    camera.draw(codes[k]!);
+    t0 = performance.now();
+  };
+  start((k) => {
+    if (k !== current) return;
+    times.push(performance.now() - t0);
+    current++;
+    if (current === codes.length) finished();
+    else show(current);
+  });
+  await cameraPlaying();
+  show(0);
+  const timer = setTimeout(() => finished(), 120_000);
+  await over;
+  clearTimeout(timer);
+  scanner.cancel();
+  camera.draw(null);
+  if (times.length !== codes.length) throw new Error(`only ${times.length} of ${codes.length} sheets read`);
+  return times.reduce((a, b) => a + b, 0) / times.length;
+}
+
+/** The app's sequence: sheet in front of the camera → stored, roster rebuilt, banner naming the student. */
+async function sequenceOnce(): Promise<number> {
+  await clearChosenClass();
+  const { names } = sheets();
+  const box = document.getElementById('sequencia_estudante')!;
+  let observer: MutationObserver | undefined;
+  const ms = await sheetPass((seen) => {
+    observer = new MutationObserver(() => {
+      const k = names.indexOf(box.textContent ?? '');
+      if (k >= 0) seen(k);
+    });
+    observer.observe(box, { childList: true, characterData: true, subtree: true });
+    (document.getElementById('escanear_sequencia') as HTMLInputElement).checked = true;
+    ligar_sequencia();
+  });
+  observer?.disconnect();
+  const stored = (await getAllRecords(await conexao(), 'Resultados')).filter((r) => chosenStudents.includes(Number(r.id_estudante)));
+  if (stored.length !== chosenStudents.length) throw new Error(`stored ${stored.length} of ${chosenStudents.length}`);
+  return ms;
+}
+
+/** The floor: the same camera and decoder, the sheet swapped as soon as its code is read, nothing stored or shown. */
+async function sequenceFloorOnce(): Promise<number> {
+  const { codes } = sheets();
+  return sheetPass((seen) => {
+    scanner.scanSequence(
+      async (text) => seen(codes.indexOf(text)),
+      () => undefined,
+    );
+  });
+}
+
 export interface ResultAllReport {
   results: number;
   /** Characters of the store's upload text. */
@@ -416,6 +584,8 @@ const runs = {
   statusListFloor: statusListFloorOnce,
   marking: markingOnce,
   markingFloor: markingFloorOnce,
+  sequence: sequenceOnce,
+  sequenceFloor: sequenceFloorOnce,
 };
 
 export type RunName = keyof typeof runs;
@@ -433,6 +603,13 @@ async function repeat(name: RunName, times: number): Promise<number[]> {
   }
   return samples;
 }
+
+// A re-scan asks "Já capturado… Substituir?"; the bench answers "Sim" as soon as
+// the question shows, as a user's tap would, so only the phone's own time counts.
+new MutationObserver(() => {
+  const modal = document.getElementById('modal_pergunta');
+  if (modal?.classList.contains('show')) (modal.querySelector('#pergunta_sim') as HTMLButtonElement | null)?.click();
+}).observe(document.body, { subtree: true, attributes: true, attributeFilter: ['class'] });
 
 // Quiet the app's own log lines during timed runs.
 console.log = () => undefined;

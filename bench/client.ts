@@ -35,6 +35,13 @@ const ROWS: Row[] = [
   { name: 'floor: add 1 + delete 1 (relaxed)', run: 'floorRelaxed', times: 40 },
   { name: 'capture: tratar_dados → stored + roster (35)', run: 'capture', times: 40, floor: 'floorStrict', maxRatio: 5, maxMs: 100 },
   { name: 'class choice: turma_selecionada (35)', run: 'classChoice', times: 40, maxMs: 100 },
+  {
+    name: 'sequence: per sheet, camera → stored + roster + banner (35)',
+    run: 'sequence',
+    times: 5,
+    floor: 'sequenceFloor',
+    maxMs: 600,
+  },
   { name: 'school choice: escola_selecionada (3000 classes)', run: 'schoolChoice', times: 20 },
   { name: 'download: storeDownload 90000 students', run: 'storeStudents', times: 3, floor: 'storeStudentsFloor', maxRatio: 2 },
   { name: 'upload: status list of 2000 results', run: 'statusList', times: 10, floor: 'statusListFloor', maxMs: 1000 },
@@ -174,7 +181,7 @@ async function main(): Promise<void> {
       };
     });
     console.table(table);
-    console.log(`Results stored at the end: ${results} (replacements keep the count)`);
+    console.log(`Results stored at the end: ${results}`);
     // The upload keeps its text under resultAll; a phone's settings store holds a few megabytes.
     const kept = await call((b) => b.resultAll());
     const fit = (per: number) => Math.floor(kept.capacity / per);

@@ -12,7 +12,7 @@ import {
   type Browser,
   type StoredStudent,
 } from './harness.js';
-import { MainScreen, Phone, downloadAll } from './screens.js';
+import { MainScreen, Phone, REPLACE_QUESTION, downloadAll } from './screens.js';
 
 const SCAN_ENCERRADO = 'O Scan foi encerrado por não ter encontrado um QrCode.';
 // Other suites share the machine: wait for conditions generously.
@@ -198,7 +198,7 @@ describeBrowser('answer capture with the camera', () => {
 
     // The same code again asks first; "Sim" replaces the result: still one, still one mark.
     await screen.pressScan();
-    expect(await screen.answerQuestion(true)).toMatch(/^Já capturado às \d{2}:\d{2}\. Substituir\?$/);
+    expect(await screen.answerQuestion(true)).toMatch(REPLACE_QUESTION);
     await dialog.waitFor({ state: 'visible' });
     await dialog.locator('.btn-close').click();
     await dialog.waitFor({ state: 'hidden' });

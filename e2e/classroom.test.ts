@@ -76,7 +76,7 @@ describeBrowser('the classroom at field speed', () => {
   it.each([
     [360, 740],
     [740, 360],
-  ])('at %i×%i every control of every screen is at least 44 px tall, and the roster text at least 15 px', async (width, height) => {
+  ])('at %i×%i every control of every screen is at least 48 px tall, and the roster text at least 15 px', async (width, height) => {
     await page().setViewportSize({ width, height });
     try {
       const small: string[] = [];
@@ -87,7 +87,7 @@ describeBrowser('the classroom at field speed', () => {
         const found = await page().evaluate(() =>
           [...document.querySelectorAll<HTMLElement>('button, a.btn, select, input:not([type=checkbox]), .form-switch, #link_esqueceu_senha')]
             .filter((el) => el.checkVisibility())
-            .filter((el) => el.getBoundingClientRect().height < 44)
+            .filter((el) => el.getBoundingClientRect().height < 48)
             .map((el) => `${el.id || el.className} ${Math.round(el.getBoundingClientRect().height)}px`),
         );
         small.push(...found.map((f) => `${screen}: ${f}`));
@@ -126,11 +126,16 @@ describeBrowser('the classroom at field speed', () => {
       expect(page().url()).toMatch(/index\.html$/);
       expect(await results()).toHaveLength(1);
     });
-    await step('the same code again asks "Já capturado às HH:MM. Substituir?", and "Não" keeps the first result', async () => {
+    await step('the same code again asks, naming student and subject, with "Não" focused; "Não" keeps the first result', async () => {
       const [first] = await results();
+      const who = ofClass()[0]!;
+      const subjectName = (JSON.parse(who.descricao_avaliacao!) as string[])[0];
       await main().pressScan();
       await question().waitFor({ state: 'visible' });
-      expect(await question().innerText()).toContain(`Já capturado às ${first!.data_hora.slice(11, 16)}. Substituir?`);
+      expect(await question().innerText()).toContain(
+        `${who.nome_estudante} — ${subjectName}: já capturado às ${first!.data_hora.slice(11, 16)}. Substituir?`,
+      );
+      expect(await page().evaluate(() => document.activeElement?.id)).toBe('pergunta_nao');
       await question().getByRole('button', { name: 'Não' }).click();
       await question().waitFor({ state: 'hidden' });
       expect(await results()).toEqual([first]);
@@ -143,7 +148,8 @@ describeBrowser('the classroom at field speed', () => {
       await openClass();
       await main().pressScan();
       await question().waitFor({ state: 'visible' });
-      expect(await question().innerText()).toContain(`Este estudante é de outra turma: ${otherClass.desc_turma}. Guardar mesmo assim?`);
+      expect(await question().innerText()).toContain(`${other.nome_estudante} — `);
+      expect(await question().innerText()).toContain(`: este estudante é de outra turma (${otherClass.desc_turma}). Guardar mesmo assim?`);
       await question().getByRole('button', { name: 'Sim' }).click();
       await main().resultDialog().waitFor({ state: 'visible' });
       expect((await results()).map((r) => r.id_estudante)).toContain(String(other.id_estudante));
@@ -157,12 +163,7 @@ describeBrowser('the classroom at field speed', () => {
       const before = await progress.innerText();
       expect(before).toMatch(/^0 de \d+ estudantes · 1 de \d+ disciplinas capturadas · 1 pendentes de envio$/);
       // What the overlay says over the picture, each time it changes.
-      await page().evaluate(() => {
-        const w = window as unknown as { orinAvisos: string[] };
-        w.orinAvisos = [];
-        const box = document.getElementById('sequencia_estudante')!;
-        new MutationObserver(() => w.orinAvisos.push(box.textContent ?? '')).observe(box, { childList: true, characterData: true, subtree: true });
-      });
+      await main().watchBanner();
       await page().locator('#escanear_sequencia').check();
       await main().pressScan();
       await main().waitScanning();
@@ -177,7 +178,7 @@ describeBrowser('the classroom at field speed', () => {
       // word over the picture comes once the result is stored and the roster rebuilt.
       expect(await page().locator('#element').isVisible()).toBe(true);
       await waitUntil(
-        () => page().evaluate(() => (window as unknown as { orinAvisos: string[] }).orinAvisos),
+        () => main().bannerTexts(),
         (said) => three.every((s) => said.some((text) => text.includes(s.nome_estudante))),
         'o nome de cada estudante da sequência mostrado sobre a imagem',
       );

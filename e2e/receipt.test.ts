@@ -156,4 +156,26 @@ describeBrowser('class receipt on the on-screen printer', () => {
     expect(JSON.parse(after.job!)).toHaveLength(JSON.parse(saved!).length);
     await screen.page.evaluate((key) => localStorage.removeItem(key), RECUSAR);
   });
+
+  it('"Imprimir novamente" prints the class again on the default printer, without the list', async () => {
+    await closePaper(screen);
+    await screen.page.evaluate((printer) => localStorage.setItem('print_is_atual', printer), ON_SCREEN_PRINTER);
+    await screen.open();
+    await screen.chooseClass(idEscola, student.id_turma);
+    const from = phone.dialogs.length;
+    await screen.page.locator('#btn_imprimir_novamente').click();
+    await screen.paper().waitFor({ state: 'visible' });
+    await screen.paperComplete();
+    expect((await screen.paperTexts()).map(([text]) => text)).toContain(`Nome......: ${student.nome_estudante}`.slice(0, 42));
+    // No list and no alert on the way: one tap to paper. The list is still behind the printer button.
+    expect(phone.dialogs.slice(from)).toEqual([]);
+    expect(await screen.printerDialog().isVisible()).toBe(false);
+    await screen.paper().getByRole('button', { name: 'Fechar' }).last().click();
+    await screen.layersClosed();
+    await screen.pressPrinter();
+    await screen.printerDialog().waitFor({ state: 'visible' });
+    expect(await screen.devices()).toContain(ON_SCREEN_PRINTER);
+    await screen.page.keyboard.press('Escape');
+    await screen.printerDialog().waitFor({ state: 'hidden' });
+  });
 });

@@ -218,6 +218,8 @@ export interface ScannedLines {
 export type PaperText = [text: string, align: string, font: string];
 
 export const ON_SCREEN_PRINTER = 'Impressora na tela';
+/** "JOAO PEDRO SIMOES — LINGUA PORTUGUESA: já capturado às 07:45. Substituir?" */
+export const REPLACE_QUESTION = /^.+ — .+: já capturado às \d{2}:\d{2}\. Substituir\?$/;
 export const PRINTER_CONNECTED = 'Ligado com sucesso';
 export const PRINTER_CHOSEN = 'IMPRESSORA PADRÃO SELECIOANDA';
 
@@ -297,6 +299,21 @@ export class MainScreen {
     return this.page.locator('#modal_result_scan');
   }
 
+  /** From now on, keeps every text the sequence's banner shows on its first line, in order. */
+  async watchBanner(): Promise<void> {
+    await this.page.evaluate(() => {
+      const w = window as unknown as { orinAvisos: string[] };
+      w.orinAvisos = [];
+      const box = document.getElementById('sequencia_estudante')!;
+      new MutationObserver(() => w.orinAvisos.push(box.textContent ?? '')).observe(box, { childList: true, characterData: true, subtree: true });
+    });
+  }
+
+  /** What the banner said since `watchBanner`. */
+  bannerTexts(): Promise<string[]> {
+    return this.page.evaluate(() => (window as unknown as { orinAvisos: string[] }).orinAvisos);
+  }
+
   /** One line of the scan result dialog. */
   async line(id: string): Promise<string> {
     return (await this.page.locator(`#${id}`).textContent()) ?? '';
@@ -319,7 +336,7 @@ export class MainScreen {
    */
   async scan(expectedStudent: string, { replaces = false } = {}): Promise<ScannedLines> {
     await this.pressScan();
-    if (replaces) expect(await this.answerQuestion(true)).toMatch(/^Já capturado às \d{2}:\d{2}\. Substituir\?$/);
+    if (replaces) expect(await this.answerQuestion(true)).toMatch(REPLACE_QUESTION);
     const dialog = this.resultDialog();
     await dialog.waitFor({ state: 'visible' });
     await waitUntil(() => this.line('estudante_scan'), (name) => name === expectedStudent, `"${expectedStudent}" no resultado do scan`);

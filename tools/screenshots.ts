@@ -102,6 +102,21 @@ async function sequence(browser: Browser, server: AppServer): Promise<void> {
   await page.locator('#cont_header').waitFor({ state: 'visible' });
   await page.locator('#escanear_sequencia').uncheck();
   await shoot(page, 'progresso');
+  // A student's results from the row's small menu.
+  await page.locator('#lista_estudantes_sincronizados .orin-aluno-menu').first().click();
+  await page.locator('#modal_aluno').waitFor({ state: 'visible' });
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+  await shoot(page, 'aluno');
+  await page.keyboard.press('Escape');
+  await page.locator('#modal_aluno').waitFor({ state: 'hidden' });
+  // Finding a student: a part of the name, and only those still missing a subject.
+  await page.locator('#busca_estudante').fill('a');
+  await page.locator('#filtro_pendentes').check();
+  await page.locator('#busca_estudante').scrollIntoViewIfNeeded();
+  await shoot(page, 'busca');
+  await page.locator('#busca_estudante').fill('');
+  await page.locator('#filtro_pendentes').uncheck();
+  await page.evaluate(() => window.scrollTo(0, 0));
   await page.setViewportSize({ width: 740, height: 360 });
   await shoot(page, 'index-paisagem');
   await page.setViewportSize({ width: 360, height: 740 });
@@ -143,7 +158,12 @@ async function main(): Promise<void> {
       if (screen === 'sic_baixar') continue; // taken right after the download, with its time and counts
       await page.goto(`${server.url}/${screen}.html`);
       await settle(page);
-      if (screen === 'index') await chooseFirstClass(page);
+      if (screen === 'index') {
+        // Back from another screen: "SELECIONE", and the way back to the last class.
+        await page.locator('#btn_voltar_turma').waitFor();
+        await shoot(page, 'voltar-turma');
+        await chooseFirstClass(page);
+      }
       await shoot(page, screen);
       if (screen === 'index') {
         await page.click('#btn_menu');

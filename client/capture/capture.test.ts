@@ -3,7 +3,7 @@ import 'fake-indexeddb/auto';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { getAllRecords } from '../store/index.js';
 import type { ResultRecord } from '../store/index.js';
-import { checkZero, dataHora, tratar_dados } from './capture.js';
+import { checkZero, dataHora, fecharDialogo, tratar_dados } from './capture.js';
 import { answerQuestions, classes, freshDatabase, mountMainScreen, put, schools, student } from '../test-support/main-screen.js';
 
 const MORNING = new Date(2023, 2, 7, 9, 5, 3);
@@ -273,25 +273,56 @@ describe('questions before a result is stored', () => {
   ])('a code already captured asks with the earlier time: %s', async (_, answer, kept, dialog) => {
     await tratar_dados(code(example), MORNING);
     questions.stop();
-    document.getElementById('modal_result_scan')!.classList.remove('show');
+    fecharDialogo();
     questions = answerQuestions([answer]);
     await tratar_dados(code({ ...example, x: '3' }), LATER);
-    expect(questions.asked).toEqual(['Já capturado às 09:05. Substituir?']);
+    expect(questions.asked).toEqual(['ALUNO 1045 — LINGUA PORTUGUESA: já capturado às 09:05. Substituir?']);
     expect((await stored()).map((r) => r.data_hora)).toEqual([kept]);
     expect(document.getElementById('modal_result_scan')!.classList.contains('show')).toBe(dialog);
   });
 
   test.each([
-    ['a student of another class of the chosen school', ['12', '31'], {}, 'Este estudante é de outra turma: 5A MANHA. Guardar mesmo assim?'],
-    ['a code of another school', ['12', '30'], { e: '13' }, 'Este código é de outra escola: ESCOLA BETA. Guardar mesmo assim?'],
-    ['a school the phone does not know', ['12', '30'], { e: '77' }, 'Este código é de outra escola: código 77. Guardar mesmo assim?'],
-  ])('%s is named in the question, and "Não" stores nothing', async (_, [escola, turma], over, question) => {
+    ['a student of another class of the chosen school', ['12', '31'], {}, ['ALUNO 1045 — LINGUA PORTUGUESA: este estudante é de outra turma (5A MANHA). Guardar mesmo assim?']],
+    ['a code of another school', ['12', '30'], { e: '13' }, ['ALUNO 1045 — LINGUA PORTUGUESA: este código é de outra escola (ESCOLA BETA). Guardar mesmo assim?']],
+    ['a school the phone does not know', ['12', '30'], { e: '77' }, ['ALUNO 1045 — LINGUA PORTUGUESA: este código é de outra escola (código 77). Guardar mesmo assim?']],
+    ['another assessment than the student\'s', ['-1', '-1'], { p: '2500' }, ['Este código é de outra avaliação (2500). Guardar mesmo assim?']],
+    ['an unknown student of an assessment no student takes', ['-1', '-1'], { a: '999', p: '2500' }, ['Este código é de outra avaliação (2500). Guardar mesmo assim?']],
+  ])('%s is named in the question, and "Não" stores nothing', async (_, [escola, turma], over, asked) => {
     chooseClass(escola!, turma!);
     questions.stop();
     questions = answerQuestions([false]);
     await tratar_dados(code({ ...example, ...over }), MORNING);
-    expect(questions.asked).toEqual([question]);
+    expect(questions.asked).toEqual(asked);
     expect(await stored()).toHaveLength(0);
+    expect(document.getElementById('modal_result_scan')!.classList.contains('show')).toBe(false);
+  });
+
+  test('another assessment is asked first; "Sim" to every question replaces the result', async () => {
+    await tratar_dados(code({ ...example, p: '2500' }), MORNING);
+    questions.stop();
+    questions = answerQuestions();
+    await tratar_dados(code({ ...example, p: '2500', x: '3' }), LATER);
+    expect(questions.asked).toEqual([
+      'Este código é de outra avaliação (2500). Guardar mesmo assim?',
+      'ALUNO 1045 — LINGUA PORTUGUESA: já capturado às 09:05. Substituir?',
+    ]);
+    expect((await stored()).map((r) => [r.prova, r.data_hora])).toEqual([['2500', '2023-03-07 10:15:00']]);
+  });
+
+  test('an unknown student is named by number in the replace question', async () => {
+    await tratar_dados(code({ ...example, a: '999', d: '8' }), MORNING);
+    questions.stop();
+    questions = answerQuestions([false]);
+    await tratar_dados(code({ ...example, a: '999', d: '8' }), LATER);
+    expect(questions.asked).toEqual(['Estudante 999 — Disciplina 8: já capturado às 09:05. Substituir?']);
+  });
+
+  test('with no student downloaded, no assessment is called another', async () => {
+    mountMainScreen();
+    db = await freshDatabase();
+    await tratar_dados(code({ ...example, p: '2500' }), MORNING);
+    expect(questions.asked).toEqual([]);
+    expect(await stored()).toHaveLength(1);
   });
 
   test.each([

@@ -1,15 +1,16 @@
 // Answer capture: permission, the scan, and turning one scanned answer code into
 // a stored result, shown in the result dialog and marked on the class roster.
-import { invalidCodeMessage, questionCount, resultFault, wholeInteger } from '../../protocol/index.js';
-import { begin, done, request } from '../store/index.js';
-import type { ClassRecord, ResultRecord, SchoolRecord, StudentRecord } from '../store/index.js';
+import { invalidCodeMessage, questionCount, resultFault } from '../../protocol/index.js';
+import { begin, done } from '../store/index.js';
+import type { ResultRecord } from '../store/index.js';
 import * as scanner from '../platform/scanner.js';
-import { abrirCamada, fecharCamada } from '../shell/back.js';
+import { abrirModal, fecharModal, modalAberto } from '../shell/dialog.js';
 import type { PermissionStatus } from '../platform/scanner.js';
 import { prepararSom, somCapturado, somRecusado } from '../platform/sound.js';
 import { perguntar } from '../shell/question.js';
+import { APAGAR_ENVIADO, apagar, perguntaApagar } from './apagar.js';
 import { conexao } from './connection.js';
-import { perguntasAntesDeGuardar } from './warnings.js';
+import { conferir, perguntasAntesDeGuardar, quemEOQue, type Conferencia } from './warnings.js';
 import { prepararTurma, turma_selecionada } from './roster.js';
 
 export const ESTUDANTE_DESCONHECIDO = 'Estudante não encontrado nos dados baixados';
@@ -107,14 +108,16 @@ function chavesDoEstudante(idEstudante: unknown): IDBValidKey[] | null {
  * Adds the new result and deletes every earlier one of the same school, student,
  * assessment and subject, all in one transaction that is on disk before it completes.
  * The earlier results are those read before the add, so the new one is never among them.
+ * Gives the new result's key.
  */
-export function guardarResultado(db: IDBDatabase, result: ResultRecord): Promise<void> {
+export async function guardarResultado(db: IDBDatabase, result: ResultRecord): Promise<IDBValidKey> {
   const tx = begin(db, 'Resultados', 'readwrite', { strict: true });
   const finished = done(tx);
   const store = tx.objectStore('Resultados');
   lerAnteriores(store, result, (keys) => keys.forEach((key) => store.delete(key)));
-  store.add(result);
-  return finished;
+  const added = store.add(result);
+  await finished;
+  return added.result;
 }
 
 /**
@@ -146,14 +149,6 @@ function lerAnteriores(
   }
 }
 
-/** The results a new one would replace, read before any question is asked. */
-export function resultadosAnteriores(db: IDBDatabase, result: ResultRecord): Promise<ResultRecord[]> {
-  const tx = begin(db, 'Resultados', 'readonly');
-  const all: ResultRecord[] = [];
-  lerAnteriores(tx.objectStore('Resultados'), result, (_, records) => all.push(...records));
-  return done(tx).then(() => all);
-}
-
 function linha(id: string, text: unknown): void {
   const el = document.getElementById(id);
   if (el) el.textContent = text == null ? '' : String(text);
@@ -164,114 +159,99 @@ function linhaVisivel(id: string, visible: boolean): void {
   document.getElementById(id)?.parentElement?.classList.toggle('d-none', !visible);
 }
 
-function parseLista(text: unknown): unknown[] | null {
-  if (typeof text !== 'string') return null;
-  try {
-    const value: unknown = JSON.parse(text);
-    return Array.isArray(value) ? value : null;
-  } catch {
-    return null;
+/** The dialog's four lines from what the phone knows; a missing record leaves its line empty. */
+function preencherDialogo(conf: Conferencia): void {
+  for (const id of Object.values(LINHAS)) {
+    linha(id, '');
+    linhaVisivel(id, true);
   }
+  if (conf.escola) linha(LINHAS.escola, conf.escola.nome_escola);
+  if (!conf.aluno) {
+    // Said plainly, rather than three empty lines; the class and subject come from the student.
+    linha(LINHAS.estudante, ESTUDANTE_DESCONHECIDO);
+    linhaVisivel(LINHAS.turma, false);
+    linhaVisivel(LINHAS.disciplina, false);
+    return;
+  }
+  linha(LINHAS.estudante, conf.aluno.nome_estudante);
+  if (conf.turma) linha(LINHAS.turma, conf.turma.desc_turma);
+  if (conf.disciplina !== undefined) linha(LINHAS.disciplina, conf.disciplina);
 }
 
-/** The three lookups of the dialog's lines; a missing one leaves its line empty. */
-function preencherDialogo(db: IDBDatabase, result: ResultRecord): Promise<unknown> {
-  const lookup = <T>(store: 'Alunos' | 'Turmas' | 'Escolas', index: string, key: number): Promise<T | undefined> => {
-    if (!Number.isFinite(key)) return Promise.resolve(undefined);
-    try {
-      const tx = begin(db, store, 'readonly');
-      return request(tx.objectStore(store).index(index).get(key)) as Promise<T | undefined>;
-    } catch (error) {
-      return Promise.reject(error);
-    }
-  };
-  const quiet = (label: string) => (error: unknown) => console.log(label, String(error));
-
-  const student = lookup<StudentRecord>('Alunos', 'id_estudante', Number(result.id_estudante))
-    .then((aluno) => {
-      if (!aluno) {
-        // Said plainly, rather than three empty lines; the class and subject come from the student.
-        linha(LINHAS.estudante, ESTUDANTE_DESCONHECIDO);
-        linhaVisivel(LINHAS.turma, false);
-        linhaVisivel(LINHAS.disciplina, false);
-        return;
-      }
-      linha(LINHAS.estudante, aluno.nome_estudante);
-      const ids = parseLista(aluno.id_disciplina);
-      const nomes = parseLista(aluno.descricao_avaliacao);
-      if (ids && nomes) {
-        const at = ids.indexOf(wholeInteger(result.id_disciplina));
-        if (at >= 0) linha(LINHAS.disciplina, nomes[at]);
-      }
-      return lookup<ClassRecord>('Turmas', 'id_turma', aluno.id_turma).then((turma) => {
-        if (turma) linha(LINHAS.turma, turma.desc_turma);
-      });
-    })
-    .catch(quiet('Falha ao buscar o estudante'));
-  const school = lookup<SchoolRecord>('Escolas', 'id_escola', Number(result.id_escola))
-    .then((escola) => {
-      if (escola) linha(LINHAS.escola, escola.nome_escola);
-    })
-    .catch(quiet('Falha ao buscar a escola'));
-  return Promise.all([student, school]);
+function dialogo(): HTMLElement | null {
+  return document.getElementById('modal_result_scan');
 }
 
-/** Result dialog over the main screen, drawn with Bootstrap's modal classes. */
+/** Result dialog over the main screen, drawn with Bootstrap's modal classes; its "Fechar" has the focus. */
 export function abrirDialogo(): void {
-  const modal = document.getElementById('modal_result_scan');
-  if (!modal || modal.classList.contains('show')) return;
-  modal.classList.add('d-block', 'show');
-  modal.removeAttribute('aria-hidden');
-  modal.setAttribute('aria-modal', 'true');
-  const backdrop = document.createElement('div');
-  backdrop.className = 'modal-backdrop fade show';
-  backdrop.id = 'modal_result_scan_fundo';
-  document.body.appendChild(backdrop);
-  document.body.classList.add('modal-open');
-  abrirCamada(DIALOGO_LAYER, esconderDialogo);
+  const modal = dialogo();
+  if (!modal) return;
+  abrirModal(modal, { camada: DIALOGO_LAYER, foco: () => modal.querySelector<HTMLElement>('.modal-footer [data-orin-fechar]') });
 }
 
 export function fecharDialogo(): void {
-  esconderDialogo();
-  fecharCamada(DIALOGO_LAYER);
+  const modal = dialogo();
+  if (modal) fecharModal(modal);
+}
+
+export function dialogoAberto(): boolean {
+  const modal = dialogo();
+  return !!modal && modalAberto(modal);
 }
 
 const DIALOGO_LAYER = 'resultado';
 
-function esconderDialogo(): void {
-  const modal = document.getElementById('modal_result_scan');
-  if (!modal) return;
-  modal.classList.remove('d-block', 'show');
-  modal.setAttribute('aria-hidden', 'true');
-  modal.removeAttribute('aria-modal');
-  document.getElementById('modal_result_scan_fundo')?.remove();
-  document.body.classList.remove('modal-open');
+/** The result the open dialog shows, for its "Apagar resultado". */
+let noDialogo: Guardado | null = null;
+
+/**
+ * "Apagar resultado" in the result dialog: asks, then deletes the result just
+ * stored unless it has been sent meanwhile; the roster and its progress line follow.
+ */
+export async function apagarDoDialogo(): Promise<void> {
+  const alvo = noDialogo;
+  if (!alvo || !(await perguntar(perguntaApagar(alvo.quem)))) return;
+  const outcome = await apagar({ chave: alvo.chave });
+  if (outcome === null) return;
+  if (outcome === 'enviado') {
+    alert(APAGAR_ENVIADO);
+    return;
+  }
+  noDialogo = null;
+  fecharDialogo();
+  await turma_selecionada();
+}
+
+/** A result just stored: its key, and its student and subject in words ("JOAO — MATEMATICA"). */
+export interface Guardado {
+  chave: IDBValidKey;
+  quem: string;
 }
 
 /** How one scanned text ended. */
 export type Captura =
-  | { tipo: 'guardado' }
+  | ({ tipo: 'guardado' } & Guardado)
   /** Not an answer code the server could store; `aviso` false for a text that is no code at all. */
   | { tipo: 'recusado'; motivo: string; aviso: boolean }
   /** A question before storing was answered "Não": nothing changed. */
   | { tipo: 'mantido' }
   | { tipo: 'falhou' };
 
-/** What follows a stored result: the dialog's lookups and the roster refresh, both under way. */
-export interface Guardado {
-  lookups: Promise<unknown>;
-  roster: Promise<void>;
+export interface OpcoesDeCaptura {
+  /** A student the phone does not know is refused instead of stored (the sequence, where nobody reads a dialog). */
+  recusarDesconhecido?: boolean;
 }
 
 /**
- * One scanned text becomes one stored result: the questions before a replace
- * or a code of another class or school come first, then the result is stored,
- * and `depois` runs while the dialog's lines are looked up and the roster is rebuilt.
+ * One scanned text becomes one stored result: the questions before a replace,
+ * a code of another assessment, class or school come first, then the result is
+ * stored, and `depois` runs while the roster is rebuilt.
  */
 export async function capturar(
   text: string,
   now: Date,
-  depois: (guardado: Guardado) => Promise<void>,
+  depois: (roster: Promise<void>, guardado: Guardado) => Promise<void>,
+  opcoes: OpcoesDeCaptura = {},
 ): Promise<Captura> {
   const code = lerCodigo(text);
   if (!code) {
@@ -292,32 +272,32 @@ export async function capturar(
     console.log('Banco local indisponível', String(error));
     return { tipo: 'falhou' };
   }
+  let conf: Conferencia = { avaliacaoConhecida: true, anteriores: [] };
   try {
-    for (const question of await perguntasAntesDeGuardar(db, result, await resultadosAnteriores(db, result))) {
-      if (!(await perguntar(question))) return { tipo: 'mantido' };
-    }
+    conf = await conferir(db, result, (store, found) => lerAnteriores(store, result, (_, records) => found(records)));
   } catch (error) {
-    // The questions only warn: a lookup that fails does not keep the result from being stored.
+    // The checks only warn: a read that fails does not keep the result from being stored.
     console.log('Conferência não concluída', String(error));
   }
-  for (const id of Object.values(LINHAS)) {
-    linha(id, '');
-    linhaVisivel(id, true);
+  if (!conf.aluno && opcoes.recusarDesconhecido) return { tipo: 'recusado', motivo: ESTUDANTE_DESCONHECIDO, aviso: true };
+  for (const question of perguntasAntesDeGuardar(conf, result)) {
+    if (!(await perguntar(question))) return { tipo: 'mantido' };
   }
-  let lookups: Promise<unknown>;
+  preencherDialogo(conf);
+  let chave: IDBValidKey;
   let turma: ReturnType<typeof prepararTurma>;
   try {
-    lookups = preencherDialogo(db, result);
     const storing = guardarResultado(db, result);
     // The class's students do not change with a capture: read them while the result is stored.
     turma = prepararTurma();
-    await storing;
+    chave = await storing;
   } catch (error) {
     console.log('Resultado não armazenado', String(error));
     return { tipo: 'falhou' };
   }
-  await depois({ lookups, roster: turma_selecionada(turma) });
-  return { tipo: 'guardado' };
+  const guardado = { chave, quem: quemEOQue(conf, result) };
+  await depois(turma_selecionada(turma), guardado);
+  return { tipo: 'guardado', ...guardado };
 }
 
 /** The texts the dialog shows for the result just stored (the sequence's overlay repeats them). */
@@ -329,16 +309,17 @@ export function linhasDoDialogo(): { estudante: string; disciplina: string } {
 /**
  * One scanned text becomes one stored result. The dialog opens once the result
  * is on disk, and the roster is rebuilt after it; the returned promise settles
- * when all of that, lookups included, is over.
+ * when all of that is over.
  */
 export async function tratar_dados(text: string, now: Date = new Date()): Promise<void> {
-  const outcome = await capturar(text, now, async ({ lookups, roster }) => {
+  const outcome = await capturar(text, now, async (roster, guardado) => {
     // The dialog and the refreshed roster behind it come up in the same frame;
     // a roster slower than one frame does not hold the dialog back.
     await Promise.race([roster, nextFrame()]);
+    noDialogo = guardado;
     abrirDialogo();
     somCapturado();
-    await Promise.all([lookups, roster]);
+    await roster;
   });
   if (outcome.tipo === 'recusado' && outcome.aviso) {
     somRecusado();
@@ -358,13 +339,32 @@ function nextFrame(): Promise<void> {
   });
 }
 
-/** Back to the normal screen: preview and overlay gone, frame and white background back. */
-export function telaNormal(): void {
+function leitura(): HTMLElement | null {
+  return document.getElementById('element');
+}
+
+function esconderLeitura(): void {
   scanner.hide();
-  document.getElementById('element')?.classList.add('d-none');
+  leitura()?.classList.add('d-none');
   document.getElementById('cont_header')?.classList.remove('d-none');
   document.documentElement.style.background = '';
   document.body.style.background = '#fff';
+}
+
+function mostrarLeitura(): void {
+  document.documentElement.style.background = 'transparent';
+  document.body.style.background = 'transparent';
+  leitura()?.classList.remove('d-none');
+  document.getElementById('cont_header')?.classList.add('d-none');
+  scanner.show();
+  void mostrarLanterna();
+}
+
+/** Back to the normal screen: preview and overlay gone, frame and white background back, the focus where it was. */
+export function telaNormal(): void {
+  const overlay = leitura();
+  if (overlay && modalAberto(overlay)) fecharModal(overlay);
+  else esconderLeitura();
 }
 
 /** Lets the browser paint the normal screen before an alert holds the thread. */
@@ -372,14 +372,20 @@ function depoisDePintar(action: () => void): void {
   requestAnimationFrame(() => setTimeout(action, 0));
 }
 
-/** The camera picture behind a see-through page, with the overlay over it and the frame hidden. */
+/**
+ * The camera picture behind a see-through page, with the overlay over it and the
+ * frame hidden. The overlay is a dialog: its close button has the focus, and
+ * Escape closes the scan as that button does (the scanner keeps its own back step).
+ */
 export function telaDeLeitura(): void {
-  document.documentElement.style.background = 'transparent';
-  document.body.style.background = 'transparent';
-  document.getElementById('element')?.classList.remove('d-none');
-  document.getElementById('cont_header')?.classList.add('d-none');
-  scanner.show();
-  void mostrarLanterna();
+  const overlay = leitura();
+  if (!overlay) return mostrarLeitura();
+  abrirModal(overlay, {
+    mostrar: mostrarLeitura,
+    esconder: esconderLeitura,
+    foco: () => document.getElementById('btn_fechar_scan'),
+    aoDispensar: () => scanner.cancel(),
+  });
 }
 
 /** The torch button, only where the camera's track offers a torch. */

@@ -9,6 +9,7 @@ import {
   list_bluetooth,
   printt_texto,
   RECEIPT_TEXTS,
+  reimprimir,
   selec_printer_padrao,
   usarImpressora,
 } from './receipt-screen.js';
@@ -240,5 +241,36 @@ describe('building and printing', () => {
   ])('printt_texto of kind %s (%j)', async (_, tipo, sent) => {
     await printt_texto('L', tipo);
     expect(printer.sends()).toStrictEqual(sent);
+  });
+});
+
+describe('"Imprimir novamente"', () => {
+  const reprint = () => document.getElementById('btn_imprimir_novamente')!;
+
+  test('shows beside the printer button once a receipt went to a default printer', async () => {
+    await put(db, 'Resultados', [result({})]);
+    document.getElementById('btn_emitir_comprovante_turma')!.classList.remove('d-none');
+    expect(reprint().classList.contains('d-none')).toBe(true);
+    await selec_printer_padrao('MPT-II (abcdef)');
+    expect(reprint().classList.contains('d-none')).toBe(false);
+  });
+
+  test('prints the chosen class anew on the default printer, without the list or its alerts', async () => {
+    await put(db, 'Resultados', [result({})]);
+    localStorage.setItem('print_is_atual', 'MPT-II (abcdef)');
+    localStorage.setItem('impressao_atual', '[{"linha":"anterior","tipo":1}]');
+    await reimprimir();
+    expect(events).toStrictEqual([]);
+    expect(isOpen()).toBe(false);
+    expect(printer.calls[0]).toBe('connect MPT-II (abcdef)');
+    expect(printer.calls).not.toContain('list');
+    expect(printer.sends()).toContain('text MATEMATICA: 1 / 8 - 13%');
+    expect(localStorage.getItem('impressao_atual')).toContain('MATEMATICA: 1 / 8 - 13%');
+  });
+
+  test('without a default printer it does nothing', async () => {
+    await put(db, 'Resultados', [result({})]);
+    await reimprimir();
+    expect(printer.calls).toStrictEqual([]);
   });
 });

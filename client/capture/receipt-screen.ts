@@ -5,7 +5,7 @@ import { firstApplicator, getAllRecords, getSetting, setSetting } from '../store
 import { EscPosPrinterService, type PrinterService } from '../platform/printer.js';
 import { BLUETOOTH_DESLIGADO, BluetoothPrinter } from '../platform/printer-bluetooth.js';
 import { ScreenPrinter } from '../platform/printer-screen.js';
-import { abrirCamada, fecharCamada } from '../shell/back.js';
+import { abrirModal, elemento, fecharModal, montarModal } from '../shell/dialog.js';
 import { conexao } from './connection.js';
 import { escolhaAtual } from './roster.js';
 import { mascaraCpf, montarCupom, NOVA_LINHA, TIPO_COMANDO, TIPO_FIGURA, TIPO_TEXTO, type PrintLine } from './receipt.js';
@@ -47,41 +47,23 @@ const DIALOGO = 'modal_list_bluetooth';
 const LISTA = 'list_bb';
 const AVISO = 'aviso_bluetooth';
 
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, className = '', text?: string): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
-  if (className) node.className = className;
-  if (text !== undefined) node.textContent = text;
-  return node;
-}
+const el = elemento;
 
 /** The dialog is part of the main screen once first needed; later openings reuse it with its rows. */
 function dialogo(): HTMLElement {
   const existing = document.getElementById(DIALOGO);
   if (existing) return existing;
-  const modal = el('div', 'modal fade');
-  modal.id = DIALOGO;
-  modal.tabIndex = -1;
-  modal.setAttribute('aria-labelledby', `${DIALOGO}_titulo`);
-  modal.setAttribute('aria-hidden', 'true');
-
-  const frame = el('div', 'modal-dialog modal-dialog-centered modal-dialog-scrollable');
-  const content = el('div', 'modal-content');
-
-  const header = el('div', 'modal-header');
-  const title = el('h2', 'modal-title h5', 'Lista Bluetooth');
-  title.id = `${DIALOGO}_titulo`;
-  const cross = el('button', 'btn-close');
-  cross.type = 'button';
-  cross.setAttribute('aria-label', 'Fechar');
-  header.append(title, cross);
-
-  const body = el('div', 'modal-body');
-  const table = el('table', 'table align-middle mb-0');
+  const { modal, corpo } = montarModal(DIALOGO, { titulo: 'Lista Bluetooth', fechar: 'Close', classe: 'orin-impressoras' });
+  // The roles are said outright: with large type a row stacks its name over its button (CSS), and stays a row.
+  const table = el('table', 'table align-middle mb-0 orin-dispositivos');
+  table.setAttribute('role', 'table');
   const head = el('thead');
   const headRow = el('tr');
+  headRow.setAttribute('role', 'row');
   const th = el('th', '', 'Dispositivos');
   th.scope = 'col';
   th.colSpan = 2;
+  th.setAttribute('role', 'columnheader');
   headRow.append(th);
   head.append(headRow);
   const rows = el('tbody');
@@ -91,56 +73,26 @@ function dialogo(): HTMLElement {
   const notice = el('p', 'alert alert-warning small mt-2 mb-0 d-none');
   notice.id = AVISO;
   notice.setAttribute('role', 'status');
-  body.append(table, notice);
-
-  const footer = el('div', 'modal-footer');
-  const close = el('button', 'btn btn-secondary', 'Close');
-  close.type = 'button';
-  footer.append(close);
-
-  content.append(header, body, footer);
-  frame.append(content);
-  modal.append(frame);
-  document.body.append(modal);
-
-  cross.addEventListener('click', fecharLista);
-  close.addEventListener('click', fecharLista);
+  corpo.append(table, notice);
   return modal;
 }
 
 function abrirLista(): void {
-  const modal = dialogo();
-  if (modal.classList.contains('show')) return;
-  modal.classList.add('d-block', 'show');
-  modal.removeAttribute('aria-hidden');
-  modal.setAttribute('aria-modal', 'true');
-  const backdrop = el('div', 'modal-backdrop fade show');
-  backdrop.id = `${DIALOGO}_fundo`;
-  document.body.append(backdrop);
-  document.body.classList.add('modal-open');
-  abrirCamada(DIALOGO, esconderLista);
+  abrirModal(dialogo(), { camada: DIALOGO });
 }
 
 export function fecharLista(): void {
-  esconderLista();
-  fecharCamada(DIALOGO);
-}
-
-function esconderLista(): void {
   const modal = document.getElementById(DIALOGO);
-  if (!modal) return;
-  modal.classList.remove('d-block', 'show');
-  modal.setAttribute('aria-hidden', 'true');
-  modal.removeAttribute('aria-modal');
-  document.getElementById(`${DIALOGO}_fundo`)?.remove();
-  document.body.classList.remove('modal-open');
+  if (modal) fecharModal(modal);
 }
 
 function linhaDispositivo(device: string): HTMLTableRowElement {
   const row = el('tr');
-  const name = el('td', 'text-break', device);
+  row.setAttribute('role', 'row');
+  const name = el('td', '', device);
   const action = el('td', 'text-end');
-  const button = el('button', 'btn btn-primary btn-sm text-nowrap', RECEIPT_TEXTS.selecionar);
+  for (const cell of [name, action]) cell.setAttribute('role', 'cell');
+  const button = el('button', 'btn btn-primary btn-sm', RECEIPT_TEXTS.selecionar);
   button.type = 'button';
   button.addEventListener('click', () => {
     // The browser's device chooser opens only inside the tap itself.
@@ -196,9 +148,30 @@ export async function list_bluetooth(): Promise<void> {
 export function selec_printer_padrao(device: string): Promise<void> {
   setSetting('print_is_atual', device);
   fecharLista();
-  const building = mostrar_cupom_tela_pagamento_new();
+  const building = mostrar_cupom_tela_pagamento_new().then(mostrarReimpressao);
   alert(RECEIPT_TEXTS.padrao_selecionada);
   return building;
+}
+
+const REIMPRIMIR = 'btn_imprimir_novamente';
+
+/** "Imprimir novamente" shows beside the printer button once there is a default printer. */
+function mostrarReimpressao(): void {
+  const button = document.getElementById(REIMPRIMIR);
+  const printerShown = !document.getElementById('btn_emitir_comprovante_turma')?.classList.contains('d-none');
+  if (button && getSetting('print_is_atual')) button.classList.toggle('d-none', !printerShown);
+}
+
+/**
+ * "Imprimir novamente": the chosen class's receipt, built anew, on the default
+ * printer, without the list (which the printer button still opens).
+ */
+export function reimprimir(): Promise<void> {
+  const device = getSetting('print_is_atual');
+  if (!device) return Promise.resolve();
+  // The browser's device chooser opens only inside the tap itself.
+  impressora().chosen?.(device);
+  return mostrar_cupom_tela_pagamento_new();
 }
 
 // ---------------------------------------------------------------------------

@@ -197,6 +197,27 @@ describe('the class receipt print job', () => {
     expect(notas).toStrictEqual(['MATEMATICA: 1 / 8 - 13%', 'LINGUA PORTUGUESA: 2 / 3 - 67%']);
   });
 
+  test('one score per student and subject, the one the roster marks: the latest of its assessment', () => {
+    const at = (r: ResultRecord, over: Partial<ResultRecord>): ResultRecord => ({ ...r, ...over });
+    const job = montarCupom(
+      input({
+        resultados: [
+          at(resultado('101', '5', '6', '8'), { data_hora: '2023-03-07 10:00:00' }),
+          // The same subject from another school, captured earlier: the roster shows one mark for both.
+          at(resultado('101', '5', '1', '8'), { id_escola: '11', data_hora: '2023-03-07 08:00:00' }),
+          // Another assessment marks nothing on the roster, and prints nothing either.
+          at(resultado('101', '5', '8', '8'), { prova: '2500', data_hora: '2023-03-07 11:00:00' }),
+          at(resultado('101', '4', '2', '3'), { prova: '07' }),
+          // A student with only another assessment's result is left out.
+          at(resultado('103', '4', '3', '3'), { prova: '2500' }),
+        ],
+      }),
+    )!;
+    const texts = job.map((l) => l.linha);
+    expect(texts.filter((t) => t.includes(' / '))).toStrictEqual(['MATEMATICA: 6 / 8 - 75%', 'LINGUA PORTUGUESA: 2 / 3 - 67%']);
+    expect(texts.some((t) => t.includes('BEATRIZ'))).toBe(false);
+  });
+
   test('a student record without subject lists prints the subject by its identifier', () => {
     const semListas = aluno({ id_estudante: 101, id_disciplina: null, descricao_avaliacao: null });
     const job = montarCupom(input({ alunos: [semListas], resultados: [resultado('101', '4', '1', '2')] }))!;

@@ -94,6 +94,8 @@ function lista(json: string | null | undefined): unknown[] | null {
 
 interface Nota {
   estudante: number;
+  prova: number;
+  dataHora: string;
   disciplina: number;
   disciplinaTexto: string;
   corretas: number;
@@ -108,6 +110,8 @@ function nota(result: ResultRecord): Nota {
   const semCorretas = result.questoes_corretas === null || result.questoes_corretas === undefined;
   return {
     estudante: inteiro(result.id_estudante),
+    prova: inteiro(result.prova),
+    dataHora: texto(result.data_hora),
     disciplina: inteiro(result.id_disciplina),
     disciplinaTexto: texto(result.id_disciplina),
     corretas: semCorretas ? 0 : inteiro(result.questoes_corretas),
@@ -135,6 +139,22 @@ function linhaNota(n: Nota): string {
   return line.slice(0, CORTE);
 }
 
+/**
+ * One score per subject, the one the roster marks: of a subject captured more
+ * than once (from two schools, say) the latest capture, in its place in the
+ * result store's order.
+ */
+function umaPorDisciplina(dele: Nota[]): Nota[] {
+  const latest = new Map<string, Nota>();
+  for (const n of dele) {
+    const key = Number.isNaN(n.disciplina) ? `texto ${n.disciplinaTexto}` : String(n.disciplina);
+    const kept = latest.get(key);
+    if (!kept || n.dataHora >= kept.dataHora) latest.set(key, n);
+  }
+  const chosen = new Set(latest.values());
+  return dele.filter((n) => chosen.has(n));
+}
+
 export interface ReceiptInput {
   agora: Date;
   /** The chosen school's value, the chosen class's value and label on the main screen. */
@@ -159,7 +179,9 @@ export function montarCupom(input: ReceiptInput): PrintLine[] | null {
 
   const impressos: { aluno: StudentRecord; notas: Nota[] }[] = [];
   for (const aluno of input.alunos) {
-    const dele = notas.filter((n) => mesmoNumero(n.estudante, aluno.id_estudante));
+    const dele = umaPorDisciplina(
+      notas.filter((n) => mesmoNumero(n.estudante, aluno.id_estudante) && mesmoNumero(n.prova, aluno.id_avaliacao)),
+    );
     const ids = lista(aluno.id_disciplina);
     const descricoes = lista(aluno.descricao_avaliacao);
     for (const n of dele) {

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { ResultRecord } from '../store/index.js';
 import { tratar_dados } from './capture.js';
 import { fecharConexao } from './connection.js';
+import { ligarFiltros } from './filtro.js';
 import { buscar_informacoes, ERRO_ESCOLAS, escola_selecionada, escolhaAtual, turma_selecionada } from './roster.js';
 import { classes, freshDatabase, mountMainScreen, put, schools, student } from '../test-support/main-screen.js';
 
@@ -188,6 +189,8 @@ describe('class roster', () => {
     ['another school', { id_escola: '99' }, true],
     ['a leading zero in the student', { id_estudante: '01045' }, true],
     ['a sign in the student', { id_estudante: '+1045' }, true],
+    ['blanks around the student', { id_estudante: ' 1045\t' }, true],
+    ['a blank after the student', { id_estudante: '1045 ' }, true],
     ['a space in the subject', { id_disciplina: ' 5' }, true],
     ['a leading zero in the assessment', { prova: '07' }, true],
     ['a student that is another number', { id_estudante: '10450' }, false],
@@ -280,5 +283,77 @@ describe('class roster', () => {
     const row = rosterRows().at(-1)!;
     expect(row.cells[1]!.textContent).toContain('<b>X</b>');
     expect(row.querySelector('b b, i:not(.bi)')).toBeNull();
+  });
+});
+
+describe('finding a student', () => {
+  const search = (text: string): void => {
+    const field = el('busca_estudante') as HTMLInputElement;
+    field.value = text;
+    field.dispatchEvent(new Event('input'));
+  };
+  const onlyMissing = (on: boolean): void => {
+    const box = el('filtro_pendentes') as HTMLInputElement;
+    box.checked = on;
+    box.dispatchEvent(new Event('change'));
+  };
+  const shownIds = (): string[] => rosterRows().filter((r) => !r.hidden).map((r) => r.cells[0]!.textContent ?? '');
+  const snapshot = () => rosterRows().map((r) => [r.cells[0]!.textContent, [...r.querySelectorAll('i')].map((i) => `${i.id} ${i.dataset['estado'] ?? 'vazio'}`)]);
+
+  beforeEach(async () => {
+    await put(db, 'Alunos', [
+      student({ id_estudante: 1045, nome_estudante: 'JOÃO PEDRO SIMOES' }),
+      student({ id_estudante: 1046, nome_estudante: 'MARIA SIMÕES', id_disciplina: null, descricao_avaliacao: null }),
+      student({ id_estudante: 2210, nome_estudante: 'ANA LUIZA' }),
+    ]);
+    await put(db, 'Resultados', [
+      result({ id_estudante: '2210', id_disciplina: '4' }),
+      result({ id_estudante: '2210', id_disciplina: '5' }),
+      result({ id_estudante: '2210', id_disciplina: '6', is_sincronizado: true }),
+      result({ id_estudante: '1045', id_disciplina: '4' }),
+    ]);
+    ligarFiltros(() => el('lista_estudantes_sincronizados'));
+    await openClass('30');
+  });
+
+  test.each([
+    ['part of a name, without its accent', 'joao', ['1045']],
+    ['a name with an accent the roster lacks, in any case', 'sImÕeS', ['1045', '1046']],
+    ['part of the number', '104', ['1045', '1046']],
+    ['nothing typed', '  ', ['1045', '1046', '2210']],
+  ])('the search by %s keeps %j', (_label, text, ids) => {
+    search(text);
+    expect(shownIds()).toEqual(ids);
+  });
+
+  test('"Só quem falta" keeps the students with a subject still to capture, with the search too', () => {
+    onlyMissing(true);
+    // ANA LUIZA has all three subjects; MARIA, without a subject list, has no result yet.
+    expect(shownIds()).toEqual(['1045', '1046']);
+    search('maria');
+    expect(shownIds()).toEqual(['1046']);
+    search('ana');
+    expect(shownIds()).toEqual([]);
+    expect(el('busca_vazia')!.classList.contains('d-none')).toBe(false);
+  });
+
+  test('neither changes the roster\'s rows, ids or marks, and both hold across the rebuild after a capture', async () => {
+    const before = snapshot();
+    search('s');
+    onlyMissing(true);
+    expect(snapshot()).toEqual(before);
+    await tratar_dados(JSON.stringify({ a: '1046', p: '7', e: '12', d: '4', q: '1', '1': 'A' }));
+    // MARIA now has a result: done, so hidden; the search is still applied.
+    expect(shownIds()).toEqual(['1045']);
+    onlyMissing(false);
+    search('');
+    expect(shownIds()).toEqual(['1045', '1046', '2210']);
+    expect(el('busca_vazia')!.classList.contains('d-none')).toBe(true);
+  });
+
+  test('the search and the switch show with a class, and go with another school', async () => {
+    expect(el('filtros_turma')!.classList.contains('d-none')).toBe(false);
+    await choose('escolas_estudantes', '13', escola_selecionada);
+    expect(el('filtros_turma')!.classList.contains('d-none')).toBe(true);
   });
 });

@@ -1,9 +1,10 @@
 // The class roster of the main screen: school and class lists, and every student
 // of the chosen class with the subjects of their test, checked once captured.
 import { wholeInteger } from '../../protocol/index.js';
-import { begin, getAllRecords, request } from '../store/index.js';
+import { begin, getAllRecords, getSetting, request } from '../store/index.js';
 import type { ClassRecord, ResultRecord, StudentRecord } from '../store/index.js';
 import { conexao } from './connection.js';
+import { aplicarFiltro, descreverLinha, mostrarFiltros } from './filtro.js';
 
 export const ERRO_ESCOLAS = 'Erro ao obter informações das escolas!';
 
@@ -12,6 +13,7 @@ const ids = {
   turmas: 'turmas_estudantes',
   roster: 'lista_estudantes_sincronizados',
   impressora: 'btn_emitir_comprovante_turma',
+  reimprimir: 'btn_imprimir_novamente',
   semDados: 'aviso_sem_dados',
   progresso: 'progresso_turma',
 } as const;
@@ -33,8 +35,10 @@ function fillList(list: HTMLSelectElement | null, entries: [unknown, unknown][])
   list.value = '-1';
 }
 
+/** The printer button, and beside it "Imprimir novamente" once a default printer has printed a receipt. */
 function printerButton(visible: boolean): void {
   document.getElementById(ids.impressora)?.classList.toggle('d-none', !visible);
+  document.getElementById(ids.reimprimir)?.classList.toggle('d-none', !visible || !getSetting('print_is_atual'));
 }
 
 /** The current choices, for the class receipt. */
@@ -77,6 +81,7 @@ export async function escola_selecionada(): Promise<void> {
   rosterGeneration++;
   document.getElementById(ids.roster)?.replaceChildren();
   mostrarProgresso(null);
+  mostrarFiltros(false);
   printerButton(false);
   try {
     const db = await conexao();
@@ -90,7 +95,8 @@ export async function escola_selecionada(): Promise<void> {
   }
 }
 
-function parseList(text: unknown): unknown[] | null {
+/** A student's list field (a text holding a JSON array), or null when it holds none. */
+export function parseList(text: unknown): unknown[] | null {
   if (typeof text !== 'string') return null;
   try {
     const value: unknown = JSON.parse(text);
@@ -175,7 +181,7 @@ export function marcar(check: HTMLElement, estado: Estado): void {
 }
 
 /** Identifiers compared by numeric value, as the upload and the receipt compare them: 07 marks student 7. */
-function numericText(value: unknown): string | null {
+export function numericText(value: unknown): string | null {
   const n = wholeInteger(value);
   return n === undefined ? null : String(n);
 }
@@ -249,11 +255,47 @@ export async function turma_selecionada(prepared?: Promise<ClassRows>): Promise<
       }
       if (generation !== rosterGeneration) return;
     }
+    const p = progresso(built, found);
+    oferecerMenus(built, found);
+    aplicarFiltro(rows);
     document.getElementById(ids.roster)?.replaceChildren(...rows);
-    mostrarProgresso(chosen === -1 ? null : progresso(built, found));
+    mostrarProgresso(chosen === -1 ? null : p);
+    mostrarFiltros(chosen !== -1);
   } catch (error) {
     console.log('Turma indisponível', String(error));
   }
+}
+
+/** Opens a student's results (the row's small menu); set by the main screen. */
+type MenuDoAluno = (aluno: StudentRecord, marcas: string[], descricoes: string[]) => void;
+
+let menuDoAluno: MenuDoAluno | null = null;
+
+export function definirMenuDoAluno(abrir: MenuDoAluno): void {
+  menuDoAluno = abrir;
+}
+
+/** A student with a captured subject gets a small menu in the row's first cell, where a finger reaches it. */
+function oferecerMenus(built: ClassRows, found: Marked): void {
+  const abrir = menuDoAluno;
+  if (!abrir) return;
+  built.students.forEach((student, i) => {
+    const marcas = built.subjects[i]!;
+    if (!marcas.some((key) => found.states.has(key))) return;
+    const names = parseList(student.descricao_avaliacao) ?? [];
+    const button = document.createElement('button');
+    button.type = 'button';
+    button.className = 'btn btn-sm btn-outline-secondary orin-aluno-menu';
+    button.id = `menu_aluno_${String(student.id_estudante)}`;
+    button.setAttribute('aria-label', `Resultados de ${String(student.nome_estudante ?? student.id_estudante)}`);
+    button.setAttribute('aria-haspopup', 'dialog');
+    const icon = document.createElement('i');
+    icon.className = 'bi bi-three-dots-vertical';
+    icon.setAttribute('aria-hidden', 'true');
+    button.append(icon);
+    button.addEventListener('click', () => abrir(student, marcas, marcas.map((_, k) => String(names[k] ?? ''))));
+    built.rows[i]!.cells[0]!.append(button);
+  });
 }
 
 /** What the results say about the class: each marked subject's state, the pending count, the students reached. */
@@ -274,6 +316,7 @@ export interface Progresso {
 /**
  * A student counts once every subject of their test is captured (a student
  * without a subject list, once any result of theirs is); pending counts results.
+ * Each row learns whether its student still misses a subject, for "Só quem falta".
  */
 function progresso(built: ClassRows, found: Marked): Progresso {
   let estudantes = 0;
@@ -284,6 +327,7 @@ function progresso(built: ClassRows, found: Marked): Progresso {
     disciplinas += captured;
     const done = keys.length > 0 ? captured === keys.length : found.withResult.has(String(student.id_estudante));
     if (done) estudantes++;
+    descreverLinha(built.rows[i]!, student.nome_estudante, student.id_estudante, !done);
   });
   return {
     estudantes,
@@ -313,33 +357,49 @@ export function progressoAtual(): string {
   return document.getElementById(ids.progresso)?.textContent ?? '';
 }
 
+// The highest blank the integer reading accepts after a number, and the
+// characters a non-canonical text of an integer may begin with.
+const BLANKS_TO = ' ';
+const LEADING: [string, string][] = [
+  ['\t', '\r\uffff'],
+  [' ', ' \uffff'],
+  ['+', '+\uffff'],
+  ['0', '0\uffff'],
+  ['-0', '-0\uffff'],
+];
+
+/**
+ * Ranges of the student index that hold every form a code can carry one of these
+ * identifiers in: the numbers (one range from the lowest to the highest), each
+ * decimal text with whatever blanks follow it, and (shared by all) the texts that
+ * begin with a blank, a sign or a zero. A few small reads instead of walking
+ * every identifier the store holds; what else they bring is left out by the caller.
+ */
+export function studentRanges(ids: number[]): IDBKeyRange[] {
+  const ranges = LEADING.map(([from, to]) => IDBKeyRange.bound(from, to));
+  if (ids.length === 0) return ranges;
+  ranges.push(IDBKeyRange.bound(Math.min(...ids), Math.max(...ids)));
+  // "1045" up to "1045 " and anything after it: the text itself, then the blanks (below "0" in order).
+  for (const id of new Set(ids)) ranges.push(IDBKeyRange.bound(String(id), `${id}${BLANKS_TO}\uffff`));
+  return ranges;
+}
+
 async function showMarks(db: IDBDatabase, students: StudentRecord[], marks: Map<string, HTMLElement>): Promise<Marked> {
   const tx = begin(db, 'Resultados', 'readonly');
   const byStudent = tx.objectStore('Resultados').index('id_estudante');
-  // The student index holds each identifier in the form its code carried ("7", 7, "07"):
-  // walk its distinct values once and read the results of those naming one of these students.
   const wanted = new Set(students.map((s) => String(s.id_estudante)));
-  const forms: IDBValidKey[] = [];
-  await new Promise<void>((resolve, reject) => {
-    const walk = byStudent.openKeyCursor(null, 'nextunique');
-    walk.onerror = () => reject(walk.error);
-    walk.onsuccess = () => {
-      const cursor = walk.result;
-      if (!cursor) return resolve();
-      const id = numericText(cursor.key);
-      if (id !== null && wanted.has(id)) forms.push(cursor.key);
-      cursor.continue();
-    };
-  });
-  const found = await Promise.all(forms.map((key) => request(byStudent.getAll(key))));
+  const ids = students.map((s) => Number(s.id_estudante)).filter((n) => Number.isInteger(n));
+  const found = await Promise.all(studentRanges(ids).map((range) => request(byStudent.getAll(range))));
   const marked: Marked = { states: new Map(), pending: 0, withResult: new Set() };
   for (const result of found.flat() as ResultRecord[]) {
     const a = numericText(result.id_estudante);
-    if (a !== null) marked.withResult.add(a);
+    // The shared ranges and the blanks after a text also hold other students, and texts that are no integer.
+    if (a === null || !wanted.has(a)) continue;
+    marked.withResult.add(a);
     if (result.is_sincronizado !== true) marked.pending++;
     const p = numericText(result.prova);
     const d = numericText(result.id_disciplina);
-    if (a === null || p === null || d === null) continue;
+    if (p === null || d === null) continue;
     const key = `${a}_${p}_${d}`;
     if (!marks.has(key)) continue;
     // One pending result of the subject (another school's, say) keeps its mark pending.

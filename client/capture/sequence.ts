@@ -1,14 +1,18 @@
-// "Escanear em sequência": the scanner stays open, each code is stored as a
-// single scan stores it, and for about two seconds the overlay names the
-// student and subject with the class's progress before the next code is read.
+// "Escanear em sequência": the scanner stays open and each code is stored as a
+// single scan stores it. What was read shows on a banner over the picture,
+// green when stored (with "Desfazer" for a few seconds) and red when not, with
+// the class's progress; the banner does not hold the scanner: the next sheet is
+// read at once, and its banner replaces this one. The sheet still in front of
+// the camera is not read again until another one has been.
 import * as scanner from '../platform/scanner.js';
 import { somCapturado, somRecusado } from '../platform/sound.js';
 import { desistirDaPergunta } from '../shell/question.js';
-import { capturar, linhasDoDialogo, telaDeLeitura, telaNormal } from './capture.js';
-import { progressoAtual } from './roster.js';
+import { APAGAR_ENVIADO, apagar } from './apagar.js';
+import { capturar, linhasDoDialogo, telaDeLeitura, telaNormal, type Guardado } from './capture.js';
+import { progressoAtual, turma_selecionada } from './roster.js';
 
-/** How long the overlay shows what was just read, before the next code. */
-export const AVISO_MS = 2000;
+/** How long the banner stays, and "Desfazer" with it, when no other code comes first. */
+export const AVISO_MS = 5000;
 
 const ids = {
   switch: 'escanear_sequencia',
@@ -16,9 +20,13 @@ const ids = {
   estudante: 'sequencia_estudante',
   disciplina: 'sequencia_disciplina',
   progresso: 'sequencia_progresso',
+  desfazer: 'btn_desfazer',
+  fechar: 'btn_fechar_scan',
 } as const;
 
 export const RESULTADO_MANTIDO = 'Resultado anterior mantido';
+export const RESULTADO_DESFEITO = 'Resultado apagado';
+export const NADA_GUARDADO = 'Nada foi guardado';
 
 export function emSequencia(): boolean {
   return (document.getElementById(ids.switch) as HTMLInputElement | null)?.checked ?? false;
@@ -30,55 +38,77 @@ function set(id: string, text: string): void {
 }
 
 let hideTimer: ReturnType<typeof setTimeout> | undefined;
+/** The result "Desfazer" would delete, while the button shows. */
+let desfazivel: Guardado | null = null;
+
+/** Hides "Desfazer"; the focus it had goes to the scan's close button, still inside the scan. */
+function semDesfazer(): void {
+  desfazivel = null;
+  const button = document.getElementById(ids.desfazer);
+  if (!button) return;
+  const hadFocus = document.activeElement === button;
+  button.classList.add('d-none');
+  if (hadFocus) document.getElementById(ids.fechar)?.focus();
+}
 
 function esconderAviso(): void {
   clearTimeout(hideTimer);
+  semDesfazer();
   document.getElementById(ids.aviso)?.classList.add('d-none');
 }
 
-/** Shows what happened over the preview and resolves once it has been shown long enough to read. */
-function mostrarAviso(kind: 'guardado' | 'recusado', linha1: string, linha2: string, linha3: string): Promise<void> {
+/** Shows what happened over the picture, replacing what was there, for AVISO_MS; `guardado` offers "Desfazer". */
+function mostrarAviso(kind: 'guardado' | 'recusado', linha1: string, linha2: string, linha3: string, guardado?: Guardado): void {
   const box = document.getElementById(ids.aviso);
   set(ids.estudante, linha1);
   set(ids.disciplina, linha2);
   set(ids.progresso, linha3);
   box?.classList.toggle('orin-aviso-recusado', kind === 'recusado');
   box?.classList.remove('d-none');
+  semDesfazer();
+  if (guardado) {
+    desfazivel = guardado;
+    document.getElementById(ids.desfazer)?.classList.remove('d-none');
+  }
   clearTimeout(hideTimer);
-  return new Promise((resolve) => {
-    hideTimer = setTimeout(() => {
-      esconderAviso();
-      resolve();
-    }, AVISO_MS);
-  });
+  hideTimer = setTimeout(esconderAviso, AVISO_MS);
 }
 
-/** One code read in sequence: stored, refused or kept, always with its sound and its words. */
+/** One code read in sequence: stored, refused or kept, with its sound and its words; settles once they show. */
 export async function tratarEmSequencia(text: string, now: Date = new Date()): Promise<void> {
-  const outcome = await capturar(text, now, async ({ lookups, roster }) => {
-    await Promise.all([lookups, roster]);
-  });
+  const outcome = await capturar(text, now, (roster) => roster, { recusarDesconhecido: true });
   switch (outcome.tipo) {
     case 'guardado': {
       somCapturado();
       const { estudante, disciplina } = linhasDoDialogo();
-      await mostrarAviso('guardado', estudante, disciplina, progressoAtual());
+      mostrarAviso('guardado', estudante, disciplina, progressoAtual(), outcome);
       return;
     }
     case 'recusado':
       somRecusado();
-      await mostrarAviso('recusado', outcome.motivo, '', '');
+      mostrarAviso('recusado', outcome.motivo, NADA_GUARDADO, '');
       return;
     case 'mantido':
-      await mostrarAviso('recusado', RESULTADO_MANTIDO, '', progressoAtual());
+      mostrarAviso('recusado', RESULTADO_MANTIDO, '', progressoAtual());
       return;
     case 'falhou':
       somRecusado();
-      await mostrarAviso('recusado', 'Resultado não armazenado', '', '');
+      mostrarAviso('recusado', 'Resultado não armazenado', '', '');
   }
 }
 
-/** The scan in sequence, ended by the close button, the back gesture or a camera failure. */
+/** "Desfazer": the code just stored is deleted again (unless sent meanwhile), the roster and progress follow. */
+export async function desfazer(): Promise<void> {
+  const alvo = desfazivel;
+  if (!alvo) return;
+  semDesfazer();
+  const outcome = await apagar({ chave: alvo.chave });
+  if (outcome === null) return;
+  if (outcome === 'apagado') await turma_selecionada();
+  mostrarAviso('recusado', outcome === 'enviado' ? APAGAR_ENVIADO : RESULTADO_DESFEITO, alvo.quem, progressoAtual());
+}
+
+/** The scan in sequence, ended by the close button, Escape, the back gesture or a camera failure. */
 export function ligar_sequencia(): void {
   esconderAviso();
   telaDeLeitura();

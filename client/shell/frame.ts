@@ -2,7 +2,8 @@
 // start-up check and logout. Each framed page's entry calls startFramedScreen() once.
 import { resultFault } from '../../protocol/index.js';
 import { begin, deleteAllDatabases, firstApplicator, getAllRecords, openOrin } from '../store/index.js';
-import { abrirCamada, camadaAberta, fecharCamada, sairDaTela } from './back.js';
+import { camadaAberta, sairDaTela } from './back.js';
+import { abrirModal, fecharModal, modalAberto } from './dialog.js';
 import { navigation } from './navigate.js';
 import { exportar_resultados } from '../sync/export.js';
 import { registerServiceWorker } from './offline.js';
@@ -157,16 +158,23 @@ function showMenu(open: boolean): void {
   backdrop?.classList.toggle('d-none', !open);
 }
 
-/** The side menu; the back gesture closes it while it is open. */
+/** The side menu, a dialog over the screen: Escape, back, its cross and the veil beside it close it. */
 function setMenuOpen(open: boolean): void {
-  showMenu(open);
-  if (open) abrirCamada(MENU_LAYER, () => showMenu(false));
-  else fecharCamada(MENU_LAYER);
+  const menu = document.getElementById('menu_lateral');
+  if (!menu) return;
+  if (!open) return fecharModal(menu);
+  abrirModal(menu, {
+    camada: MENU_LAYER,
+    mostrar: () => showMenu(true),
+    esconder: () => showMenu(false),
+    fundo: document.getElementById('menu_fundo'),
+  });
 }
 
 function wireFrame(): void {
   document.getElementById('btn_menu')?.addEventListener('click', () => {
-    setMenuOpen(!document.getElementById('menu_lateral')?.classList.contains('show'));
+    const menu = document.getElementById('menu_lateral');
+    setMenuOpen(!menu || !modalAberto(menu));
   });
   document.getElementById('btn_fechar_menu')?.addEventListener('click', () => setMenuOpen(false));
   document.getElementById('menu_fundo')?.addEventListener('click', () => setMenuOpen(false));

@@ -86,10 +86,11 @@ export function openOrin(options: { create?: boolean } = {}): Promise<IDBDatabas
 export type Mode = 'readonly' | 'readwrite';
 
 /**
- * Begins a transaction over one store; throws at once when the database lacks it.
- * Captures and markings pass `strict` so a result is on disk before it is shown.
+ * Begins a transaction over one store (or several, read together); throws at once
+ * when the database lacks one. Captures and markings pass `strict` so a result is
+ * on disk before it is shown.
  */
-export function begin(db: IDBDatabase, store: StoreName, mode: Mode, options: { strict?: boolean } = {}): IDBTransaction {
+export function begin(db: IDBDatabase, store: StoreName | StoreName[], mode: Mode, options: { strict?: boolean } = {}): IDBTransaction {
   return options.strict ? db.transaction(store, mode, { durability: 'strict' }) : db.transaction(store, mode);
 }
 

@@ -19,7 +19,10 @@ export type SettingKey =
   // The automatic upload's schedule: the last try, the next one allowed, failures in a row.
   | 'envio_automatico_estado'
   // The credentials this server gave the phone at its last sign-in of each CPF.
-  | 'credencial_dispositivo';
+  | 'credencial_dispositivo'
+
+  // The main screen's last school, class and sequence mode, to go back to in one tap.
+  | 'ultima_turma';
 
 export function getSetting(key: SettingKey): string | null {
   return localStorage.getItem(key);
