@@ -7,12 +7,19 @@ import { MainScreen, ON_SCREEN_PRINTER, PRINTER_CHOSEN, PRINTER_CONNECTED, Phone
 const TENTAR = 'NÃO FOI POSSÍVEL CONCECTAR COM A IMPRESSORA\nTENTAR NOVAMENTE?';
 const RECUSAR = 'orin_impressora_tela_recusar';
 
-/** Takes the paper away, as closing it would, so the next print starts on a blank one. */
+/**
+ * Closes the paper with its own button, as the applicator does, and waits for its
+ * history entry to go: a paper closed behind the app's back would leave its entry
+ * current, and the next screen opened over it would step back into it. The paper
+ * is left blank, so the next print starts on a clean one.
+ */
 async function closePaper(screen: MainScreen): Promise<void> {
-  await screen.page.evaluate(() => {
-    (document.getElementById('modal_impressora_tela') as HTMLDialogElement | null)?.close();
-    document.getElementById('papel_impressora_tela')?.replaceChildren();
-  });
+  if (await screen.paper().isVisible()) {
+    await screen.paper().getByRole('button', { name: 'Fechar' }).last().click();
+    await screen.paper().waitFor({ state: 'hidden' });
+    await screen.layersClosed();
+  }
+  await screen.page.evaluate(() => document.getElementById('papel_impressora_tela')?.replaceChildren());
 }
 
 describeBrowser('class receipt on the on-screen printer', () => {
@@ -53,6 +60,7 @@ describeBrowser('class receipt on the on-screen printer', () => {
   // Each case from the main screen with the class chosen, no paper open, and the on-screen printer answering.
   beforeEach(async () => {
     answers.length = 0;
+    await closePaper(screen);
     await screen.open();
     await screen.page.evaluate((key) => localStorage.removeItem(key), RECUSAR);
     await screen.chooseClass(idEscola, student.id_turma);
