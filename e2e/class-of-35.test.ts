@@ -229,6 +229,8 @@ describeBrowser('a class of 35', () => {
     await main().scan(first.nome_estudante);
     // The first one goes to the server.
     await new DeviceScreen(phoneView(browser, server)).setIdentifier('CELULAR-35');
+    // Sending by itself would take the second result away from under the deletion: this case sends by hand.
+    await page().evaluate(() => localStorage.setItem('envio_automatico', '0'));
     await new UploadScreen(phoneView(browser, server)).open();
     await new UploadScreen(phoneView(browser, server)).upload();
     await camera(codeOf(second));
