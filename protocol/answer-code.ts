@@ -40,7 +40,7 @@ export function nestingDepth(value: unknown, stopAbove = Infinity): number {
   return deepest;
 }
 
-export type ResultFault = 'not_object' | 'nesting' | 'question_count' | 'id_estudante' | 'prova' | 'id_disciplina';
+export type ResultFault = 'not_object' | 'nesting' | 'question_count' | 'id_estudante' | 'prova' | 'id_disciplina' | 'data_hora';
 
 /** The identifiers the server stores as integers, in the order it checks them. */
 export const INTEGER_MEMBERS = ['id_estudante', 'prova', 'id_disciplina'] as const;
@@ -55,7 +55,28 @@ export function resultFault(value: unknown): ResultFault | null {
   const record = value as Record<string, unknown>;
   if (questionCount(record.questoes_qtd) === undefined) return 'question_count';
   for (const member of INTEGER_MEMBERS) if (wholeInteger(record[member]) === undefined) return member;
+  if (record.data_hora != null && !isCaptureTime(record.data_hora)) return 'data_hora';
   return null;
+}
+
+// The phone's own clock as it writes it; seconds may carry up to six decimals,
+// what the answer table keeps.
+const CAPTURE_TIME = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})(?:\.\d{1,6})?$/;
+
+/**
+ * Whether `value` is a wall-clock time YYYY-MM-DD HH:MM:SS of a real day. The
+ * database would also take words ("now", "infinity", "epoch"), Julian dates,
+ * time zones and five-digit years: none of them is a moment a phone captured.
+ */
+export function isCaptureTime(value: unknown): value is string {
+  if (typeof value !== 'string') return false;
+  const m = CAPTURE_TIME.exec(value);
+  if (!m) return false;
+  const [year, month, day, hour, minute, second] = m.slice(1, 7).map(Number) as [number, number, number, number, number, number];
+  if (year < 1 || month < 1 || month > 12 || day < 1 || hour > 23 || minute > 59 || second > 59) return false;
+  const leap = year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0);
+  const days = [31, leap ? 29 : 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31][month - 1]!;
+  return day <= days;
 }
 
 /** Short words for the applicator: "Código inválido: quantidade de questões". */
@@ -66,6 +87,7 @@ export const FAULT_WORDS: Record<ResultFault, string> = {
   id_estudante: 'estudante',
   prova: 'avaliação',
   id_disciplina: 'disciplina',
+  data_hora: 'data e hora da captura',
 };
 
 export function invalidCodeMessage(fault: ResultFault): string {
