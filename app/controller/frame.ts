@@ -1,14 +1,15 @@
-// The request frame every controller shares: one connection per request, the
-// option chosen by the numeric value of `s`, the token resolved before a token
-// controller's operation runs, and one transaction per operation.
+// The request frame every controller shares: the option chosen by the numeric
+// value of `s`, the request read and checked before any connection is taken,
+// the token resolved before a token controller's operation runs, and each step
+// on a connection of its kind's share, held only while the step runs.
 import pg from 'pg';
 import { MESSAGES } from '../../protocol/index.js';
 import type { Database, Tx } from '../database/db.js';
 import { inTransaction, isStatementError, watchConnection, withTransaction } from '../database/db.js';
 import { UNREACHABLE } from '../database/replica.js';
+import { Busy, type ShareKind } from '../database/shares.js';
 import type { LimitVerdict } from '../functions/limiter.js';
-import { Refusal, return_erro, serverJson, validar_token } from '../functions/functions.js';
-import { gate } from '../functions/gate.js';
+import { PartlyDone, Refusal, return_erro, return_parcial, serverJson, validar_token } from '../functions/functions.js';
 import { writeAccessLog } from './accessLog.js';
 import type { ServerSettings } from '../settings.js';
 import type { CompressedReply } from '../reply/compressed.js';
@@ -36,6 +37,7 @@ export type ShortTransaction = <T>(work: (tx: Tx) => Promise<T>) => Promise<T>;
 
 export type OperationEntry =
   | HeldOperation
+  | ConnectionOperation<any>
   | {
       /**
        * Takes its transactions itself, each as short as it can be, so a password
@@ -47,8 +49,16 @@ export type OperationEntry =
 interface HeldOperation {
   /** The reply text, or a shared reply that may still be in the making. */
   run(tx: Tx, ctx: RequestContext): Promise<string | SharedReply>;
-  /** Downloads only read: they run in a read-only transaction. */
+  /** Downloads only read: they run in a read-only transaction, on the downloads' share. */
   readOnly?: boolean;
+}
+
+interface ConnectionOperation<P> {
+  /** Reads and checks the request before any connection is taken; a Refusal is its error envelope. */
+  prepare(ctx: RequestContext): P;
+  /** Runs on one connection of its share, taking its transactions itself. */
+  runOnConnection(client: Tx, ctx: RequestContext, prepared: P): Promise<string>;
+  share: ShareKind;
 }
 
 export interface Controller {
@@ -98,29 +108,44 @@ async function runOnConnection(
   if (!entry) return serverJson(MESSAGES.servico_nao_disponivel);
   if ('runShort' in entry) return runShort(entry, database, ctx);
 
-  const replica = entry.readOnly ? database.replica : undefined;
-  const run = (client: Tx) => withTransaction(client, (tx) => entry.run(tx, ctx), { readOnly: entry.readOnly });
+  // Read before any connection is taken; a refusal still waits for the token's verdict, which comes first.
+  let prepared: unknown;
+  let refused: Refusal | undefined;
+  if ('prepare' in entry) {
+    try {
+      prepared = entry.prepare(ctx);
+    } catch (err) {
+      if (!(err instanceof Refusal)) return failure(err);
+      refused = err;
+    }
+  }
   try {
     // The token is always checked on the primary, which knows a sign-in of a moment ago
-    // and the one that replaced a token; a replica's read then runs there.
-    const onPrimary = await withConnection(database, database.pool, async (client) => {
-      if (controller.takesToken) {
-        const resolved = await validar_token(client, ctx.fields.token);
-        if (typeof resolved === 'string') return resolved;
-        ctx.id_aplicador = resolved;
-      }
-      return replica ? TO_REPLICA : run(client);
-    });
-    if (onPrimary !== TO_REPLICA || !replica) return onPrimary as string | SharedReply;
-    const onReplica = await replica.attempt((pool) => withConnection(database, pool, run));
-    return onReplica === UNREACHABLE ? await withConnection(database, database.pool, run) : onReplica;
+    // and the one that replaced a token.
+    if (controller.takesToken) {
+      const resolved = await withShare(database, 'token', (client) => validar_token(client, ctx.fields.token));
+      if (typeof resolved === 'string') return resolved;
+      ctx.id_aplicador = resolved;
+    }
+    if (refused) return return_erro(refused.message);
+    if ('prepare' in entry) return await withShare(database, entry.share, (client) => entry.runOnConnection(client, ctx, prepared));
+
+    const run = (client: Tx) => withTransaction(client, (tx) => entry.run(tx, ctx), { readOnly: entry.readOnly });
+    const replica = entry.readOnly ? database.replica : undefined;
+    if (replica) {
+      const onReplica = await replica.attempt((pool) => withConnection(database, pool, run));
+      if (onReplica !== UNREACHABLE) return onReplica;
+    }
+    return await withShare(database, entry.readOnly ? 'download' : 'token', run);
   } catch (err) {
     return failure(err);
   }
 }
 
-/** The token checked on the primary, the operation left for the read replica. */
-const TO_REPLICA = Symbol('na réplica');
+/** Runs `work` on a connection of the primary, in a turn of the `kind` share. */
+function withShare<T>(database: Database, kind: ShareKind, work: (client: Tx) => Promise<T>): Promise<T> {
+  return database.shares[kind].run(() => withConnection(database, database.pool, work));
+}
 
 /** No connection could be had: whatever the database said, the request is told it is out of reach. */
 class Unreachable extends Error {
@@ -141,7 +166,8 @@ async function withConnection<T>(database: Database, pool: pg.Pool, work: (clien
   try {
     return await work(client);
   } catch (err) {
-    if (!(err instanceof Refusal) && !isStatementError(err)) watch.broken = true;
+    const cause = err instanceof PartlyDone ? err.cause : err;
+    if (!(cause instanceof Refusal) && !isStatementError(cause)) watch.broken = true;
     throw err;
   } finally {
     watch.done();
@@ -149,32 +175,29 @@ async function withConnection<T>(database: Database, pool: pg.Pool, work: (clien
   }
 }
 
-/**
- * A process lets only a few sign-in and recovery transactions wait for the pool at
- * once, so that a flood of them always leaves connections to everyone else.
- */
-const gated = gate(4);
-
 async function runShort(
   entry: Extract<OperationEntry, { runShort: unknown }>,
   database: Database,
   ctx: RequestContext,
 ): Promise<string> {
   try {
-    return await entry.runShort((work) => gated(() => inTransaction(database, work)), ctx);
+    // Sign-in and recovery transactions take turns of their own share, so a flood
+    // of them always leaves connections to everyone else.
+    return await entry.runShort((work) => database.shares.signIn.run(() => inTransaction(database, work)), ctx);
   } catch (err) {
     return failure(err);
   }
 }
 
-/** The error envelope of a failed operation: its own message, the database's, or the database being out of reach. */
+/** The error envelope of a failed operation: its own message, the database's, busy, or the database being out of reach. */
 function failure(err: unknown): string {
-  if (err instanceof Refusal) return return_erro(err.message);
-  if (!(err instanceof Unreachable) && isStatementError(err)) return return_erro(err.message);
-  return unavailable(err);
+  if (err instanceof PartlyDone) return err.done.length > 0 ? return_parcial(err.done, failureMessage(err.cause)) : failure(err.cause);
+  return return_erro(failureMessage(err));
 }
 
-function unavailable(err: unknown): string {
+function failureMessage(err: unknown): string {
+  if (err instanceof Refusal || err instanceof Busy) return err.message;
+  if (!(err instanceof Unreachable) && isStatementError(err)) return err.message;
   console.error('Banco indisponível:', err instanceof Error ? err.message : String(err));
-  return return_erro(MESSAGES.banco_indisponivel);
+  return MESSAGES.banco_indisponivel;
 }

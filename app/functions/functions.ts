@@ -28,6 +28,28 @@ export function return_true(value: unknown): string {
   return serverJson([{ result: 'true', p1: value }]);
 }
 
+/** The success envelope of what an operation did, and then the error envelope of why it stopped. */
+export function return_parcial(value: unknown, message: string): string {
+  return serverJson([
+    { result: 'true', p1: value },
+    { result: 'false', p1: message },
+  ]);
+}
+
+/**
+ * An operation that committed part of its work before `cause` stopped it: the
+ * reply confirms `done` and then tells the failure.
+ */
+export class PartlyDone extends Error {
+  constructor(
+    readonly done: unknown[],
+    override readonly cause: unknown,
+  ) {
+    super(cause instanceof Error ? cause.message : String(cause));
+    this.name = 'PartlyDone';
+  }
+}
+
 /** An operation that cannot go on: its transaction is rolled back and the message goes out in the error envelope. */
 export class Refusal extends Error {
   constructor(message: string) {
