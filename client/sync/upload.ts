@@ -323,6 +323,11 @@ export async function turma_selecionada_new_2(tbody: HTMLElement | null = status
 export const IDENTIFICADOR_AUSENTE = 'É necessário informar o identificador deste dispositivo.';
 export const ABRIR_CONFIGURACOES = 'Abrir Configurações para informá-lo agora?';
 
+/** What the overlay says while a busy server's wait runs out before the upload goes again. */
+export function servidorOcupadoAviso(seconds: number): string {
+  return `Servidor ocupado: nova tentativa em ${seconds} s`;
+}
+
 /** The one alert of a failed upload. */
 export function uploadFailureMessage(reason: string, pending: number): string {
   return `Não foi possível enviar: ${reason}. ${pending} resultados continuam pendentes neste aparelho.`;
@@ -390,7 +395,11 @@ export async function sincronizar(db: IDBDatabase, text: string, token: string |
       onEnd: () => carregamento('off'),
     },
     // A phone's whole store is mostly the same few words over and over.
-    { timeoutMs: uploadTimeoutMs(), compress: true },
+    {
+      timeoutMs: uploadTimeoutMs(),
+      compress: true,
+      onBusy: (seconds) => carregamento(PROGRESS, servidorOcupadoAviso(seconds)),
+    },
   );
   await Promise.all(markings);
   if (failure !== undefined) {
