@@ -28,6 +28,9 @@ export function questionCount(value: unknown): number | undefined {
 
 /** How deeply arrays and objects nest in a value (a plain value is 0). Walks without recursion. */
 export function nestingDepth(value: unknown, stopAbove = Infinity): number {
+  // A result is a flat record with one flat member: told at a glance, without the walk.
+  const shallow = shallowDepth(value);
+  if (shallow !== undefined) return shallow;
   let deepest = 0;
   const pending: [unknown, number][] = [[value, 1]];
   while (pending.length > 0) {
@@ -38,6 +41,22 @@ export function nestingDepth(value: unknown, stopAbove = Infinity): number {
     for (const inner of Object.values(current)) pending.push([inner, depth + 1]);
   }
   return deepest;
+}
+
+/** The depth of a value nested at most two levels, or undefined when it goes deeper. */
+function shallowDepth(value: unknown): number | undefined {
+  if (typeof value !== 'object' || value === null) return 0;
+  let depth = 1;
+  for (const key in value) {
+    const inner = (value as Record<string, unknown>)[key];
+    if (typeof inner !== 'object' || inner === null) continue;
+    for (const k in inner) {
+      const deeper = (inner as Record<string, unknown>)[k];
+      if (typeof deeper === 'object' && deeper !== null) return undefined;
+    }
+    depth = 2;
+  }
+  return depth;
 }
 
 export type ResultFault = 'not_object' | 'nesting' | 'question_count' | 'id_estudante' | 'prova' | 'id_disciplina' | 'data_hora';
@@ -72,8 +91,10 @@ export function isCaptureTime(value: unknown): value is string {
   if (typeof value !== 'string') return false;
   const m = CAPTURE_TIME.exec(value);
   if (!m) return false;
-  const [year, month, day, hour, minute, second] = m.slice(1, 7).map(Number) as [number, number, number, number, number, number];
-  if (year < 1 || month < 1 || month > 12 || day < 1 || hour > 23 || minute > 59 || second > 59) return false;
+  const year = Number(m[1]);
+  const month = Number(m[2]);
+  const day = Number(m[3]);
+  if (year < 1 || month < 1 || month > 12 || day < 1 || Number(m[4]) > 23 || Number(m[5]) > 59 || Number(m[6]) > 59) return false;
   const leap = year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0);
   const days = [31, leap ? 29 : 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31][month - 1]!;
   return day <= days;

@@ -63,8 +63,8 @@ describe('a share', () => {
     expect(share.stats()).toMatchObject({ inUse: 0, waiting: 0, busy: 1 });
   });
 
-  it('refuses at once when the line ahead already means a longer wait than allowed', async () => {
-    const share = new Share('upload', 2, 10_000);
+  it('refuses an upload at once when the line ahead already means a longer wait than allowed', async () => {
+    const share = new Share('upload', 2, 10_000, true);
     const log: string[] = [];
     const first = hold(share, log, 'a');
     await vi.advanceTimersByTimeAsync(6_000);

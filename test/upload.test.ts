@@ -455,12 +455,15 @@ describe('a refused upload stores nothing', () => {
   ])('%s', async (_label, text, message) => {
     await upload(good());
     const before = await answers();
-    const connections = server.database.shares.upload.stats().taken;
+    let connections = 0;
+    const count = () => connections++;
+    server.database.pool.on('acquire', count);
     const reply = await upload(text);
+    server.database.pool.off('acquire', count);
     expect(reply).toEqual({ result: 'false', p1: message });
     expect(await answers()).toEqual(before);
-    // Refused as it was read: no connection of the uploads was taken for it.
-    expect(server.database.shares.upload.stats().taken).toBe(connections);
+    // Refused as it was read: the token check's connection is the only one it took.
+    expect(connections).toBe(1);
   });
 
   // What the database would read as a moment, but no phone captured.
@@ -586,7 +589,7 @@ describeConcurrent('a server whose uploads are all busy', () => {
       p1: any;
     };
 
-  it('answers "busy" with a wait, reads and refuses a bad upload meanwhile, and stores once a connection is free', async () => {
+  it('answers "busy" with a wait, and stores once a connection is free', async () => {
     await send([result(A1, 1, { data_hora: '2026-05-04 09:00:00' })]);
     // Another session holds the live answer: the next capture's upload waits for it on the one upload connection.
     const holder = await busy.database.pool.connect();
@@ -597,9 +600,6 @@ describeConcurrent('a server whose uploads are all busy', () => {
       await expect
         .poll(async () => (await busy.sql("SELECT count(*)::int AS n FROM pg_stat_activity WHERE wait_event_type = 'Lock' AND datname = current_database()"))[0].n)
         .toBe(1);
-
-      const refused = await send([result(A2, 1, { questoes_qtd: '0' })]);
-      expect(refused).toEqual({ result: 'false', p1: uploadPieceRefused(1, UPLOAD_REASONS.question_count(200)) });
 
       const second = await send([result(A2, 1)]);
       expect(second.result).toBe('false');
@@ -616,6 +616,43 @@ describeConcurrent('a server whose uploads are all busy', () => {
     expect(await busy.sql('SELECT id_estudante, data_hora FROM avaliacao_resposta WHERE NOT is_excluido ORDER BY id_estudante')).toEqual([
       { id_estudante: A1, data_hora: '2026-05-04 10:00:00' },
       { id_estudante: A2, data_hora: '2026-05-04 10:15:00' },
+    ]);
+  });
+});
+
+describeConcurrent('a part that meets another upload at work', () => {
+  let parts: TestServer;
+  let partsToken: string;
+  beforeAll(async () => {
+    ({ server: parts, token: partsToken } = await startDemoServer({ uploadChunk: 2 }));
+  });
+  afterAll(async () => {
+    await parts?.close();
+  });
+
+  it('goes after the upload\'s other parts, which are stored meanwhile', async () => {
+    const send = async (records: Result[]) =>
+      (await parts.post('sic_enviarController', { s: '1', token: partsToken, resultados_sincronizados: joinUploadText(records), id_dispositivo: '7' })).json;
+    await send([result(A1, 1, { data_hora: '2026-05-04 09:00:00' })]);
+    const holder = await parts.database.pool.connect();
+    try {
+      await holder.query('BEGIN');
+      await holder.query('SELECT 1 FROM avaliacao_resposta WHERE NOT is_excluido FOR UPDATE');
+      // Parts: [A1/1, A1/2] waits for the live answer held above; [A2/1, A2/2] does not.
+      const pending = send([result(A1, 1), result(A1, 2), result(A2, 1), result(A2, 2)]);
+      await expect.poll(async () => (await parts.sql('SELECT count(*)::int AS n FROM avaliacao_resposta WHERE id_estudante = $1::int', [A2]))[0].n).toBe(2);
+      expect((await parts.sql('SELECT count(*)::int AS n FROM avaliacao_resposta WHERE id_estudante = $1::int', [A1]))[0].n).toBe(1);
+      await holder.query('COMMIT');
+      expect((await pending)[0].p1).toHaveLength(4);
+    } finally {
+      await holder.query('ROLLBACK').catch(() => {});
+      holder.release();
+    }
+    expect(await parts.sql('SELECT id_estudante, id_caderno_prova_disciplina AS caderno FROM avaliacao_resposta WHERE NOT is_excluido ORDER BY 1, 2')).toEqual([
+      { id_estudante: A1, caderno: 501 },
+      { id_estudante: A1, caderno: 502 },
+      { id_estudante: A2, caderno: 501 },
+      { id_estudante: A2, caderno: 502 },
     ]);
   });
 });

@@ -54,7 +54,12 @@ interface HeldOperation {
 }
 
 interface ConnectionOperation<P> {
-  /** Reads and checks the request before any connection is taken; a Refusal is its error envelope. */
+  /**
+   * Reads and checks the request in the operation's turn of its share, before
+   * its connection is taken: a request turned away busy costs no reading, and
+   * many arriving at once are read as turns come, not all at the same moment.
+   * A Refusal is its error envelope.
+   */
   prepare(ctx: RequestContext): P;
   /** Runs on one connection of its share, taking its transactions itself. */
   runOnConnection(client: Tx, ctx: RequestContext, prepared: P): Promise<string>;
@@ -108,17 +113,6 @@ async function runOnConnection(
   if (!entry) return serverJson(MESSAGES.servico_nao_disponivel);
   if ('runShort' in entry) return runShort(entry, database, ctx);
 
-  // Read before any connection is taken; a refusal still waits for the token's verdict, which comes first.
-  let prepared: unknown;
-  let refused: Refusal | undefined;
-  if ('prepare' in entry) {
-    try {
-      prepared = entry.prepare(ctx);
-    } catch (err) {
-      if (!(err instanceof Refusal)) return failure(err);
-      refused = err;
-    }
-  }
   try {
     // The token is always checked on the primary, which knows a sign-in of a moment ago
     // and the one that replaced a token.
@@ -127,8 +121,12 @@ async function runOnConnection(
       if (typeof resolved === 'string') return resolved;
       ctx.id_aplicador = resolved;
     }
-    if (refused) return return_erro(refused.message);
-    if ('prepare' in entry) return await withShare(database, entry.share, (client) => entry.runOnConnection(client, ctx, prepared));
+    if ('prepare' in entry) {
+      return await database.shares[entry.share].run(async () => {
+        const prepared = entry.prepare(ctx);
+        return withConnection(database, database.pool, (client) => entry.runOnConnection(client, ctx, prepared));
+      });
+    }
 
     const run = (client: Tx) => withTransaction(client, (tx) => entry.run(tx, ctx), { readOnly: entry.readOnly });
     const replica = entry.readOnly ? database.replica : undefined;

@@ -1,9 +1,12 @@
 // The process's connections, shared out by kind of work: token checks, sign-ins
 // and downloads each keep a few that uploads can never take, so a wave of large
 // uploads leaves every other request its way to the database. Each kind waits
-// its turn in arrival order for as long as its setting allows; past that, or
-// when the queue ahead already means a longer wait, the request is told the
-// server is busy and when to come back, before anything of it has run.
+// its turn in arrival order for as long as its setting allows; past that the
+// request is told the server is busy and when to come back, before anything of
+// it has run. An upload is told so at once when the line ahead already means a
+// longer wait: its turn is long, and a phone that comes back later costs
+// nothing meanwhile. Short kinds only ever wait: one slow moment would make
+// their estimate turn away requests that a moment later go through at once.
 import { servidorOcupado } from '../../protocol/index.js';
 
 export type ShareKind = 'token' | 'signIn' | 'download' | 'upload';
@@ -54,6 +57,8 @@ export class Share {
     readonly size: number,
     /** The longest a request of this kind waits for its turn. */
     readonly waitMs: number,
+    /** Whether a request is turned away at once when the line ahead means a longer wait. */
+    private readonly foresees = false,
   ) {
     if (!Number.isInteger(size) || size < 1) throw new Error(`a parte ${kind} precisa de ao menos uma conexão`);
   }
@@ -73,7 +78,7 @@ export class Share {
     if (this.inUse < this.size) {
       this.inUse++;
     } else {
-      const expected = this.expectedWaitMs(this.queue.length);
+      const expected = this.foresees ? this.expectedWaitMs(this.queue.length) : undefined;
       if (expected !== undefined && expected > this.waitMs) throw this.refuse(expected);
       await new Promise<void>((resolve, reject) => {
         const waiter: Waiter = {
@@ -167,6 +172,7 @@ export function shareSizes(pool: PoolConfig): Record<ShareKind, number> {
  */
 export function makeShares(pool: PoolConfig, oneConnection = false): Shares {
   const sizes = shareSizes(pool);
-  const share = (kind: ShareKind) => new Share(kind, oneConnection ? 1 : sizes[kind], kind === 'upload' ? pool.uploadWaitMs : pool.waitMs);
+  const share = (kind: ShareKind) =>
+    kind === 'upload' ? new Share(kind, oneConnection ? 1 : sizes.upload, pool.uploadWaitMs, true) : new Share(kind, oneConnection ? 1 : sizes[kind], pool.waitMs);
   return { token: share('token'), signIn: share('signIn'), download: share('download'), upload: share('upload') };
 }

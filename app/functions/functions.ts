@@ -13,8 +13,12 @@ export function serverJson(value: unknown): string {
   return serverEscapes(JSON.stringify(value));
 }
 
+const NEEDS_ESCAPE = /[\u0080-\uffff/]/;
+
 /** The server's escapes, applied to JSON text in the plain form of JSON.stringify. */
 export function serverEscapes(json: string): string {
+  // Most replies are plain ASCII without a slash: one look instead of two rewrites.
+  if (!NEEDS_ESCAPE.test(json)) return json;
   return json
     .replace(/[\u0080-\uffff]/g, (c) => '\\u' + c.charCodeAt(0).toString(16).padStart(4, '0'))
     .replace(/\//g, '\\/');

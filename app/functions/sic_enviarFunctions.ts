@@ -11,7 +11,6 @@
 // combination for the first time at once. The reply confirms what was stored.
 import {
   cutUploadText,
-  INTEGER_MEMBERS,
   MAX_NESTING,
   MAX_QUESTIONS,
   MESSAGES,
@@ -72,20 +71,25 @@ export function readPiece(piece: string, posicao: number): UploadItem {
   if (fault) throw new Refusal(uploadPieceRefused(posicao, faultReason(fault)));
   const record = parsed as Record<string, unknown>;
   const n = questionCount(record.questoes_qtd)!;
-  const ids = {} as Record<(typeof INTEGER_MEMBERS)[number], number>;
-  for (const member of INTEGER_MEMBERS) ids[member] = wholeInteger(record[member])!;
-
   const alternativas = record.questoes_alternativas;
   const chosen =
     typeof alternativas === 'object' && alternativas !== null && !Array.isArray(alternativas)
       ? (alternativas as Record<string, unknown>)
       : {};
-  const q: string[] = [];
-  for (let k = 1; k <= n; k++) q.push(optionText(Object.hasOwn(chosen, String(k)) ? chosen[String(k)] : undefined));
-
-  const data_hora = record.data_hora == null ? null : (record.data_hora as string);
-  return { posicao, ...ids, data_hora, q };
+  const q: string[] = new Array<string>(n);
+  for (let k = 0; k < n; k++) q[k] = optionText(Object.hasOwn(chosen, QUESTION_KEYS[k]!) ? chosen[QUESTION_KEYS[k]!] : undefined);
+  return {
+    posicao,
+    id_estudante: wholeInteger(record.id_estudante)!,
+    prova: wholeInteger(record.prova)!,
+    id_disciplina: wholeInteger(record.id_disciplina)!,
+    data_hora: record.data_hora == null ? null : (record.data_hora as string),
+    q,
+  };
 }
+
+/** The members "1" to MAX_QUESTIONS of `questoes_alternativas`. */
+const QUESTION_KEYS = Array.from({ length: MAX_QUESTIONS }, (_, k) => String(k + 1));
 
 /** What an upload stores, read from the request before any connection is taken. */
 export interface Envio {
@@ -106,8 +110,8 @@ export function lerEnvio(ctx: Pick<RequestContext, 'fields'>): Envio {
 
 /** A capture time as a text that sorts like the moment: six decimals always. */
 function sortable(data_hora: string): string {
-  const [whole, fraction = ''] = data_hora.split('.');
-  return `${whole}.${fraction.padEnd(6, '0')}`;
+  // YYYY-MM-DD HH:MM:SS is 19 characters; a fraction follows its point.
+  return data_hora.length === 19 ? `${data_hora}.000000` : data_hora.padEnd(26, '0');
 }
 
 const EARLIEST_CAPTURE = '2000-01-01 00:00:00.000000';
@@ -170,12 +174,32 @@ interface ItemState {
   hora_viva: string | null;
 }
 
-/** Uploads up to this many results reuse a prepared plan. */
-const PREPARED_UPLOAD_ITEMS = 100;
+/**
+ * The items as rows, from one JSON text of [student, assessment, subject, time,
+ * [options…]] per item: one value to send and to parse however many the items.
+ */
+function itemRows(param: string, max: number): string {
+  const q = Array.from({ length: max }, (_, k) => `x.v->4->>${k} AS q_${k + 1}`).join(', ');
+  return `SELECT x.n::int AS posicao, (x.v->>0)::int AS id_estudante, (x.v->>1)::int AS prova, (x.v->>2)::int AS id_disciplina,
+                 (x.v->>3)::timestamp AS data_hora, ${q}
+            FROM jsonb_array_elements(${param}::jsonb) WITH ORDINALITY AS x(v, n)`;
+}
+
+/** Each item's text in the form `itemRows` reads, written once however often it is sent. */
+const itemTexts = new WeakMap<UploadItem, string>();
+
+/** The items in the form `itemRows` reads. */
+function itemsJson(items: readonly UploadItem[]): string {
+  const texts = items.map((i) => {
+    let text = itemTexts.get(i);
+    if (text === undefined) itemTexts.set(i, (text = JSON.stringify([i.id_estudante, i.prova, i.id_disciplina, i.data_hora, i.q])));
+    return text;
+  });
+  return `[${texts.join(',')}]`;
+}
 
 /** The read of items whose longest result has `max` questions. */
 function readStatement(max: number): string {
-  const unnestQ = Array.from({ length: max }, (_, k) => `unnest($${k + 7}::text[])`).join(', ');
   // A stored row with more questions than this upload's longest item is never identical to one of its items.
   const longer = max < MAX_QUESTIONS ? ` AND r.q_${max + 1} IS NULL` : '';
   const same = `(${questionColumns(max, 'r.')}) IS NOT DISTINCT FROM (${questionColumns(max, 'a.')})${longer}`;
@@ -185,10 +209,8 @@ function readStatement(max: number): string {
     `EXISTS (SELECT 1 FROM avaliacao_resposta r
               WHERE r.id_estudante = a.id_estudante AND r.id_caderno_prova_disciplina ${caderno} AND r.data_hora ${hora} AND ${same})`;
   return `WITH item AS MATERIALIZED (
-       SELECT x.posicao::int AS posicao, x.id_estudante, x.prova, x.id_disciplina, x.data_hora::timestamp AS data_hora, ${questionColumns(max, 'x.')},
-              t.id_serie, coalesce(t.is_excluido, true) AS turma_excluida, coalesce(es.is_excluido, true) AS estudante_excluido
-         FROM ROWS FROM (unnest($1::int[]), unnest($2::int[]), unnest($3::int[]), unnest($4::text[]), ${unnestQ})
-              WITH ORDINALITY AS x(id_estudante, prova, id_disciplina, data_hora, ${questionColumns(max)}, posicao)
+       SELECT x.*, t.id_serie, coalesce(t.is_excluido, true) AS turma_excluida, coalesce(es.is_excluido, true) AS estudante_excluido
+         FROM (${itemRows('$1', max)}) x
          LEFT JOIN estudante es ON es.id_estudante = x.id_estudante
          LEFT JOIN turma t ON t.id_turma = es.id_turma
      ),
@@ -197,8 +219,7 @@ function readStatement(max: number): string {
      ligado AS MATERIALIZED (
        SELECT DISTINCT i.prova, i.id_serie, i.id_disciplina
          FROM item i
-         JOIN aplicador ap ON ap.id_aplicador = $5::int AND ap.id_avaliacao = i.prova
-        WHERE NOT i.turma_excluida
+        WHERE NOT i.turma_excluida AND i.prova = (SELECT ap.id_avaliacao FROM aplicador ap WHERE ap.id_aplicador = $2::int)
      ),
      -- The booklet subjects in use at each assessment and grade level the upload
      -- names, read once per such pair for all its subjects.
@@ -224,53 +245,43 @@ function readStatement(max: number): string {
          LEFT JOIN caderno c
            ON c.prova = i.prova AND c.id_serie = i.id_serie AND c.id_disciplina = i.id_disciplina AND NOT i.turma_excluida
      )
-     SELECT a.posicao, a.id_caderno, NOT a.estudante_excluido AS alcanca,
+     -- One JSON text for the whole answer: one value to read, however many the items.
+     SELECT coalesce(json_agg(json_build_array(a.posicao, a.id_caderno, NOT a.estudante_excluido,
             CASE WHEN a.id_caderno IS NOT NULL AND a.data_hora IS NOT NULL THEN ${stored('= a.id_caderno', '= a.data_hora')}
                  WHEN a.id_caderno IS NOT NULL THEN ${stored('= a.id_caderno', 'IS NULL')}
                  WHEN a.data_hora IS NOT NULL THEN ${stored('IS NULL', '= a.data_hora')}
-                 ELSE ${stored('IS NULL', 'IS NULL')} END AS guardado,
-            v.id_avaliacao_resposta AS id_viva, v.hora AS hora_viva
+                 ELSE ${stored('IS NULL', 'IS NULL')} END,
+            v.id_avaliacao_resposta::text, v.hora) ORDER BY a.posicao), '[]')::text AS estado
        FROM alvo a
        LEFT JOIN LATERAL (
               SELECT r.id_avaliacao_resposta,
-                     CASE WHEN r.data_hora >= timestamp '2000-01-01' AND r.data_hora <= $6::timestamp
+                     CASE WHEN r.data_hora >= timestamp '2000-01-01' AND r.data_hora <= $3::timestamp
                           THEN to_char(r.data_hora, 'YYYY-MM-DD HH24:MI:SS.US') END AS hora
                 FROM avaliacao_resposta r
                WHERE r.id_estudante = a.id_estudante AND r.id_caderno_prova_disciplina = a.id_caderno AND NOT r.is_excluido
                LIMIT 1
-            ) v ON true
-      ORDER BY a.posicao`;
+            ) v ON true`;
 }
 
 /** The longest question count of the items. */
 const longest = (items: readonly UploadItem[]) => items.reduce((m, i) => Math.max(m, i.q.length), 0);
 
-/** Question k+1 of every item, none beyond an item's own count. */
-function questionArrays(items: readonly UploadItem[], max: number): (string | null)[][] {
-  return Array.from({ length: max }, (_, k) => items.map((i) => (k < i.q.length ? i.q[k]! : null)));
-}
-
 async function readState(tx: Tx, id_aplicador: number, items: readonly UploadItem[], latest: string): Promise<Map<number, ItemState>> {
   const max = longest(items);
-  // Columns of values, one array each, so the planner counts the upload's real rows.
-  const values: unknown[] = [
-    items.map((i) => i.id_estudante),
-    items.map((i) => i.prova),
-    items.map((i) => i.id_disciplina),
-    items.map((i) => i.data_hora),
-    id_aplicador,
-    latest,
-    ...questionArrays(items, max),
-  ];
-  // A small upload, the usual one, reuses a plan prepared on its connection (a
-  // plan made without the values assumes a handful of rows, which is right for
-  // it); a large one is planned for its own size.
+  const values: unknown[] = [itemsJson(items), id_aplicador, latest];
+  // Every upload reuses a plan prepared on its connection: the items come as one
+  // JSON value, whose rows the planner counts alike for every upload, and each
+  // row is a few index probes, which suits a handful and thousands alike.
   const text = readStatement(max);
-  const { rows } = await tx.query<Omit<ItemState, 'posicao'> & { posicao: number }>(
-    items.length <= PREPARED_UPLOAD_ITEMS ? { name: `orin_enviar_leitura_${max}`, text, values } : { text, values },
-  );
+  const { rows } = await tx.query<{ estado: string }>({ name: `orin_enviar_leitura_${max}`, text, values });
+  const states = JSON.parse(rows[0]!.estado) as [number, number | null, boolean, boolean, string | null, string | null][];
   // Positions in the statement count the items given to it; the map goes back to the upload's.
-  return new Map(rows.map((r) => [items[r.posicao - 1]!.posicao, { ...r, posicao: items[r.posicao - 1]!.posicao }]));
+  return new Map(
+    states.map(([n, id_caderno, alcanca, guardado, id_viva, hora_viva]) => {
+      const posicao = items[n - 1]!.posicao;
+      return [posicao, { posicao, id_caderno, alcanca, guardado, id_viva, hora_viva }];
+    }),
+  );
 }
 
 // ---- the parts ----
@@ -285,21 +296,18 @@ interface Combination {
 const confirmationKey = (i: Pick<UploadItem, 'id_estudante' | 'prova' | 'id_disciplina'>) => `${i.id_estudante}/${i.prova}/${i.id_disciplina}`;
 
 /** The same capture twice in one upload is stored once. */
-const captureKey = (i: UploadItem) => JSON.stringify([i.id_estudante, i.prova, i.id_disciplina, i.data_hora, i.q]);
+const sameCapture = (a: UploadItem, b: UploadItem) =>
+  a.data_hora === b.data_hora && a.q.length === b.q.length && a.q.every((option, k) => option === b.q[k]);
 
 /** The items not yet stored, by combination in the order combinations first occur. */
 function toStore(items: readonly UploadItem[], state: Map<number, ItemState>): Combination[] {
-  const seen = new Set<string>();
   const combinations = new Map<string, Combination>();
   for (const item of items) {
     if (state.get(item.posicao)!.guardado) continue;
-    const capture = captureKey(item);
-    if (seen.has(capture)) continue;
-    seen.add(capture);
     const key = confirmationKey(item);
-    let c = combinations.get(key);
-    if (!c) combinations.set(key, (c = { confirma: key, items: [] }));
-    c.items.push(item);
+    const c = combinations.get(key);
+    if (!c) combinations.set(key, { confirma: key, items: [item] });
+    else if (!c.items.some((earlier) => sameCapture(earlier, item))) c.items.push(item);
   }
   return [...combinations.values()];
 }
@@ -381,13 +389,12 @@ const ATTEMPTS = 8;
 
 function insertStatement(max: number): string {
   const q = questionColumns(max);
-  const unnestQ = Array.from({ length: max }, (_, k) => `unnest($${k + 7}::text[])`).join(', ');
   return `INSERT INTO avaliacao_resposta
             (id_aplicador, id_estudante, identificador_dispositivo, id_caderno_prova_disciplina, data_hora, ${q}, is_excluido)
-     SELECT $1::int, x.id_estudante, $2::text, x.id_caderno, x.data_hora::timestamp, ${questionColumns(max, 'x.')}, x.excluido
-       FROM ROWS FROM (unnest($3::int[]), unnest($4::int[]), unnest($5::text[]), unnest($6::boolean[]), ${unnestQ})
-            WITH ORDINALITY AS x(id_estudante, id_caderno, data_hora, excluido, ${q}, n)
-      ORDER BY x.n
+     SELECT $1::int, x.id_estudante, $2::text, d.id_caderno, x.data_hora, ${questionColumns(max, 'x.')}, d.excluido
+       FROM (${itemRows('$3', max)}) x
+       JOIN ROWS FROM (unnest($4::int[]), unnest($5::boolean[])) WITH ORDINALITY AS d(id_caderno, excluido, n) ON d.n = x.posicao
+      ORDER BY x.posicao
      ON CONFLICT (id_estudante, id_caderno_prova_disciplina) WHERE NOT is_excluido DO NOTHING`;
 }
 
@@ -414,16 +421,8 @@ async function write(tx: Tx, writes: Writes, id_aplicador: number, id_dispositiv
   const items = writes.rows.map((r) => r.item);
   const max = longest(items);
   const text = insertStatement(max);
-  const values = [
-    id_aplicador,
-    id_dispositivo,
-    items.map((i) => i.id_estudante),
-    writes.rows.map((r) => r.id_caderno),
-    items.map((i) => i.data_hora),
-    writes.rows.map((r) => r.excluido),
-    ...questionArrays(items, max),
-  ];
-  const inserted = await tx.query(items.length <= PREPARED_UPLOAD_ITEMS ? { name: `orin_enviar_${max}`, text, values } : { text, values });
+  const values = [id_aplicador, id_dispositivo, itemsJson(items), writes.rows.map((r) => r.id_caderno), writes.rows.map((r) => r.excluido)];
+  const inserted = await tx.query({ name: `orin_enviar_${max}`, text, values });
   // A live answer skipped: another upload stored the combination's first one meanwhile.
   if (inserted.rowCount !== items.length) throw new Moved();
 }
@@ -435,8 +434,19 @@ const BRACKETS = {
   // The upload's cost is what JIT compilation would be weighed against, and
   // compiling the wide insert costs more than running it.
   transaction: { begin: 'BEGIN; SET LOCAL jit = off', commit: 'COMMIT', rollback: 'ROLLBACK' },
-  savepoint: { begin: 'SAVEPOINT orin_parte; SET LOCAL jit = off', commit: 'RELEASE SAVEPOINT orin_parte', rollback: 'ROLLBACK TO SAVEPOINT orin_parte; RELEASE SAVEPOINT orin_parte' },
+  savepoint: {
+    begin: 'SAVEPOINT orin_parte; SET LOCAL jit = off',
+    commit: 'RELEASE SAVEPOINT orin_parte',
+    rollback: 'ROLLBACK TO SAVEPOINT orin_parte; RELEASE SAVEPOINT orin_parte',
+  },
 } as const;
+
+/**
+ * How long a part first waits for another upload's part on the same
+ * combinations; past it, the part goes after the upload's other parts.
+ */
+const FIRST_WAIT = "SET LOCAL lock_timeout = '200ms'";
+const LOCK_TIMEOUT = '55P03';
 
 export interface UploadRun {
   id_aplicador: number;
@@ -450,9 +460,9 @@ export interface UploadRun {
 }
 
 /** Runs `work` between brackets, committing when it returns; rolls back and rethrows otherwise. */
-async function bracketed<T>(client: Tx, brackets: PartBrackets, work: () => Promise<T>): Promise<T> {
+async function bracketed<T>(client: Tx, brackets: PartBrackets, work: () => Promise<T>, firstWait = false): Promise<T> {
   const b = BRACKETS[brackets];
-  await client.query(b.begin);
+  await client.query(firstWait ? `${b.begin}; ${FIRST_WAIT}` : b.begin);
   try {
     const result = await work();
     await client.query(b.commit);
@@ -468,6 +478,10 @@ async function bracketed<T>(client: Tx, brackets: PartBrackets, work: () => Prom
  * combination: a result already stored adds nothing, the later capture stays
  * live, and the other is kept retired. Gives the confirmation list. A failure
  * part-way throws PartlyDone with the combinations stored until then.
+ *
+ * Parts commit in order, except that a part which meets another upload working
+ * on the same combinations does not hold up the rest: it waits only briefly,
+ * and otherwise goes after the others, waiting then as long as it must.
  */
 export async function storeUpload(client: Tx, run: UploadRun): Promise<ConfirmationRow[]> {
   const latest = latestCapture(run.now);
@@ -476,9 +490,16 @@ export async function storeUpload(client: Tx, run: UploadRun): Promise<Confirmat
   const waiting = parts(toStore(run.items, state), run.chunk);
   // A combination is confirmed only once all its results are stored.
   const unstored = new Set(waiting.flat().map((c) => c.confirma));
-  for (const part of waiting) {
+  // A savepoint's setting would outlive it in the caller's transaction: there every part waits as long as it must.
+  // In a caller's transaction the brief wait would outlive its savepoint: there every part waits as long as it must.
+  const queue = waiting.map((part) => ({ part, firstWait: run.brackets === 'transaction' }));
+  for (let i = 0; i < queue.length; i++) {
+    const { part, firstWait } = queue[i]!;
     try {
-      await storePart(client, run, part, state, latest);
+      if (!(await storePart(client, run, part, state, latest, firstWait))) {
+        queue.push({ part, firstWait: false });
+        continue;
+      }
     } catch (err) {
       throw new PartlyDone([...all].filter(([key]) => !unstored.has(key)).map(([, row]) => row), err);
     }
@@ -487,23 +508,39 @@ export async function storeUpload(client: Tx, run: UploadRun): Promise<Confirmat
   return [...all.values()];
 }
 
-/** One part in its own brackets, redone when it met another upload's change. */
-async function storePart(client: Tx, run: UploadRun, part: Combination[], state: Map<number, ItemState>, latest: string): Promise<void> {
+/**
+ * One part in its own brackets, redone when it met another upload's change.
+ * False when it was asked to wait only briefly and that was not enough.
+ */
+async function storePart(
+  client: Tx,
+  run: UploadRun,
+  part: Combination[],
+  state: Map<number, ItemState>,
+  latest: string,
+  firstWait: boolean,
+): Promise<boolean> {
   let combinations = part;
   let known = state;
   for (let attempt = 1; ; attempt++) {
     try {
-      await bracketed(client, run.brackets, async () => {
-        // A part redone reads again what it meets: another upload may have stored its results meanwhile.
-        if (attempt > 1) {
-          const items = part.flatMap((c) => c.items);
-          known = await readState(client, run.id_aplicador, items, latest);
-          combinations = toStore(items, known);
-        }
-        if (combinations.length > 0) await write(client, decide(combinations, known, latest), run.id_aplicador, run.id_dispositivo);
-      });
-      return;
+      await bracketed(
+        client,
+        run.brackets,
+        async () => {
+          // A part redone reads again what it meets: another upload may have stored its results meanwhile.
+          if (attempt > 1) {
+            const items = part.flatMap((c) => c.items);
+            known = await readState(client, run.id_aplicador, items, latest);
+            combinations = toStore(items, known);
+          }
+          if (combinations.length > 0) await write(client, decide(combinations, known, latest), run.id_aplicador, run.id_dispositivo);
+        },
+        firstWait,
+      );
+      return true;
     } catch (err) {
+      if (firstWait && isStatementError(err) && err.code === LOCK_TIMEOUT) return false;
       const again = err instanceof Moved || (isStatementError(err) && RETRIED_CODES.has(err.code));
       if (!again || attempt === ATTEMPTS) throw err;
     }
