@@ -69,7 +69,7 @@ function copyFloor(databaseUrl: string, id_aplicador: number): Promise<number> {
 }
 
 /** A statement on a roster table that changes no row still moves the version: the next download builds anew. */
-const moveVersion = (client: pg.ClientBase) => client.query('UPDATE estudante SET is_excluido = is_excluido WHERE false');
+export const moveVersion = (client: pg.ClientBase) => client.query('UPDATE estudante SET is_excluido = is_excluido WHERE false');
 
 interface Round {
   phones: number;

@@ -14,6 +14,7 @@
 //   rows of earlier assessments for the field uploads), accesses 10000 (access
 //   rows), field 1 (0 leaves the field uploads out).
 //   --quick: a small data set and few runs, for trying the bench out.
+//   --day: only the state's day (see server-day.ts for its flags); PostgreSQL only.
 // PostgreSQL: the tables of the database named are emptied first; the bench
 // refuses a database that holds roster rows it did not generate (--force overrides).
 import fs from 'node:fs';
@@ -28,6 +29,7 @@ import { ASSESSMENT, bookletId, buildDataSet, captureTime, claimDatabase, mayEmp
 import { startServerProcess, type ServerProcess } from './server-proc.js';
 import { benchMorning } from './server-morning.js';
 import { benchField } from './server-field.js';
+import { benchDay } from './server-day.js';
 import { median, missed, quantile } from './stats.js';
 
 interface Options extends DataSetSize {
@@ -246,8 +248,29 @@ async function floorRound(clients: pg.Client[], data: DataSet, o: Options): Prom
 
 // ---- the run ----
 
+function printTable(title: string): void {
+  const widths = [0, 1, 2].map((c) => Math.max(...table.map((r) => r[c]!.length), ['Medida', 'Valor', 'Observação'][c]!.length));
+  const line = (cells: string[]) => cells.map((cell, c) => (c === 1 ? cell.padStart(widths[c]!) : cell.padEnd(widths[c]!))).join('  ').trimEnd();
+  console.log(`\n${title}\n`);
+  console.log(line(['Medida', 'Valor', 'Observação']));
+  console.log(widths.map((w) => '-'.repeat(w)).join('  '));
+  for (const r of table) console.log(line(r));
+}
+
 async function main(): Promise<void> {
-  const o = readOptions(process.argv.slice(2), process.env);
+  const argv = process.argv.slice(2);
+  if (argv.includes('--day')) {
+    const databaseUrl = process.env.DATABASE_URL;
+    if (!databaseUrl) throw new Error('--day mede o PostgreSQL: defina DATABASE_URL');
+    try {
+      await benchDay(databaseUrl, argv, row);
+    } finally {
+      await agent.close();
+    }
+    printTable('Servidor ORIN — o dia do estado (PostgreSQL)');
+    return;
+  }
+  const o = readOptions(argv, process.env);
   const databaseUrl = process.env.DATABASE_URL || undefined;
   const dataDir = databaseUrl ? undefined : fs.mkdtempSync(path.join(os.tmpdir(), 'orin-bench-'));
   const engine = databaseUrl ? 'PostgreSQL' : 'embutido';
@@ -390,12 +413,7 @@ async function main(): Promise<void> {
     if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
   }
 
-  const widths = [0, 1, 2].map((c) => Math.max(...table.map((r) => r[c]!.length), ['Medida', 'Valor', 'Observação'][c]!.length));
-  const line = (cells: string[]) => cells.map((cell, c) => (c === 1 ? cell.padStart(widths[c]!) : cell.padEnd(widths[c]!))).join('  ').trimEnd();
-  console.log(`\nServidor ORIN — banco ${engine}, ${o.students} alunos em ${o.classes} turmas de ${o.schools} escolas (medianas de várias execuções)\n`);
-  console.log(line(['Medida', 'Valor', 'Observação']));
-  console.log(widths.map((w) => '-'.repeat(w)).join('  '));
-  for (const r of table) console.log(line(r));
+  printTable(`Servidor ORIN — banco ${engine}, ${o.students} alunos em ${o.classes} turmas de ${o.schools} escolas (medianas de várias execuções)`);
 }
 
 main().catch((err) => {
