@@ -29,8 +29,9 @@ import { CONTROLLER_PATH, esperaPedida, joinUploadText } from '../protocol/index
 import { openDatabase } from '../app/database/db.js';
 import { migrate } from '../app/database/migrate.js';
 import { DEFAULT_POOL, shareSizes } from '../app/database/shares.js';
-import { ASSESSMENT, bookletId, buildDataSet, captureTime, claimDatabase, gradeOfClass, mayEmpty, type DataSet, type DataSetSize } from './server-data.js';
+import { bookletId, buildDataSet, captureTime, claimDatabase, gradeOfClass, mayEmpty, resultRecord, type DataSet, type DataSetSize } from './server-data.js';
 import { moveVersion } from './server-morning.js';
+import { bare } from './server-field.js';
 import { startServerProcess, type ServerProcess } from './server-proc.js';
 import { median, missed, quantile } from './stats.js';
 
@@ -193,17 +194,7 @@ function storeOf(p: number, roster: number[], token: string, o: DayOptions, stam
         alternativas[String(q)] = option;
         store.questions[q - 1]!.push(option);
       }
-      records.push({
-        id_estudante: String(student),
-        prova: String(ASSESSMENT),
-        id_escola: String(((classOf(student) - 1) % SIZE.schools) + 1),
-        id_disciplina: String(subject),
-        questoes_alternativas: alternativas,
-        questoes_qtd: String(o.answers),
-        data_hora,
-        questoes_corretas: '10',
-        is_sincronizado: false,
-      });
+      records.push(resultRecord(student, subject, ((classOf(student) - 1) % SIZE.schools) + 1, alternativas, data_hora));
       store.students.push(student);
       store.booklets.push(bookletId(gradeOfClass(classOf(student), { ...SIZE, applicators: 0 }), subject));
       store.times.push(data_hora);
@@ -212,47 +203,6 @@ function storeOf(p: number, roster: number[], token: string, o: DayOptions, stam
   const form = new URLSearchParams({ s: '1', token, resultados_sincronizados: joinUploadText(records), id_dispositivo: String(7000 + p) }).toString();
   store.body = gzipSync(form);
   return store;
-}
-
-/**
- * The floor of one store: retire the live answers of its combinations and insert
- * its rows, one transaction. Overlapping stores retire each other's rows in no
- * set order, so the database may end one of them as a deadlock, or refuse a
- * second live answer of a combination another store has just inserted: it goes
- * again, as any client's would.
- */
-async function bare(client: pg.ClientBase, store: Store, id_aplicador: number): Promise<void> {
-  for (let attempt = 1; ; attempt++) {
-    try {
-      return await bareOnce(client, store, id_aplicador);
-    } catch (err) {
-      const code = (err as { code?: string }).code;
-      if ((code !== '40P01' && code !== '23505') || attempt === 10) throw err;
-    }
-  }
-}
-
-async function bareOnce(client: pg.ClientBase, store: Store, id_aplicador: number): Promise<void> {
-  const q = store.questions.map((_, k) => `q_${k + 1}`).join(', ');
-  const unnest = store.questions.map((_, k) => `$${k + 5}::text[]`).join(', ');
-  await client.query('BEGIN');
-  try {
-    await client.query(
-      `UPDATE avaliacao_resposta r SET is_excluido = true
-         FROM unnest($1::int[], $2::int[]) AS k(e, c)
-        WHERE r.id_estudante = k.e AND r.id_caderno_prova_disciplina = k.c AND NOT r.is_excluido`,
-      [store.students, store.booklets],
-    );
-    await client.query(
-      `INSERT INTO avaliacao_resposta (id_aplicador, identificador_dispositivo, id_estudante, id_caderno_prova_disciplina, data_hora, ${q})
-       SELECT $1::int, '7', * FROM unnest($2::int[], $3::int[], $4::timestamp[], ${unnest})`,
-      [id_aplicador, store.students, store.booklets, store.times, ...store.questions],
-    );
-    await client.query('COMMIT');
-  } catch (err) {
-    await client.query('ROLLBACK');
-    throw err;
-  }
 }
 
 // ---- one day ----
@@ -320,7 +270,7 @@ async function runDay(servers: ServerProcess[], people: People, stores: Store[],
 }
 
 /** The floor's uploads: every store by the bare statements, as many at once as the servers keep connections for uploads. */
-function bareDay(databaseUrl: string, people: People, stores: Store[], connections: number): () => Promise<Outcome[]> {
+function bareDay(databaseUrl: string, people: People, stores: Store[], connections: number, retries: { n: number }): () => Promise<Outcome[]> {
   return async () => {
     const clients = await Promise.all(
       Array.from({ length: connections }, async () => {
@@ -339,7 +289,7 @@ function bareDay(databaseUrl: string, people: People, stores: Store[], connectio
             let ok = true;
             let reply = '';
             try {
-              await bare(c, job.store, people.data.applicatorIds[people.uploaders[job.p]!]!);
+              await bare(c, job.store, people.data.applicatorIds[people.uploaders[job.p]!]!, () => retries.n++);
             } catch (err) {
               ok = false;
               reply = String(err);
@@ -439,17 +389,27 @@ async function dayOnWorkers(databaseUrl: string, client: pg.ClientBase, people: 
   try {
     await warm(servers, people, o, client);
     await client.query('TRUNCATE avaliacao_resposta');
+    // The bare statements make no promise of one live answer: beside the unique
+    // index their overlaps would be refusals to redo. They get the same index without it.
+    await client.query('DROP INDEX avaliacao_resposta_viva');
+    await client.query('CREATE INDEX avaliacao_resposta_viva_piso ON avaliacao_resposta (id_estudante, id_caderno_prova_disciplina) WHERE NOT is_excluido');
     await client.query('ANALYZE avaliacao_resposta');
     await moveVersion(client);
-    const floor = await runDay(servers, people, stores, bareDay(databaseUrl, people, stores, uploadConnections));
+    const retries = { n: 0 };
+    const floor = await runDay(servers, people, stores, bareDay(databaseUrl, people, stores, uploadConnections, retries));
     row(
       `${label}, piso: ${o.phones} envios pelas instruções puras em ${uploadConnections} conexões`,
       `p95 ${s(p95(floor.uploads))}`,
-      `mediana ${s(median(floor.uploads.map((x) => x.ms)))}; falhas ${failures(floor.uploads).length}; ao lado: baixar p95 ${s(p95(floor.downloads))}, entrar p95 ${ms(p95(floor.signins))}; carga ${floor.loadBefore} → ${floor.loadAfter}`,
+      `mediana ${s(median(floor.uploads.map((x) => x.ms)))}; falhas ${failures(floor.uploads).length}; refeitos após impasse ${retries.n}; ao lado: baixar p95 ${s(p95(floor.downloads))}, entrar p95 ${ms(p95(floor.signins))}; carga ${floor.loadBefore} → ${floor.loadAfter}`,
     );
     floorOf.set(label, p95(floor.uploads));
   } finally {
     await Promise.all(servers.map((x) => x.stop()));
+    await client.query('TRUNCATE avaliacao_resposta');
+    await client.query('DROP INDEX IF EXISTS avaliacao_resposta_viva_piso');
+    await client.query(
+      'CREATE UNIQUE INDEX IF NOT EXISTS avaliacao_resposta_viva ON avaliacao_resposta (id_estudante, id_caderno_prova_disciplina) WHERE NOT is_excluido',
+    );
   }
   const dayP95 = dayUploadP95.get(label)!;
   const ratio = dayP95 / floorOf.get(label)!;
@@ -503,9 +463,7 @@ async function historyCost(databaseUrl: string, client: pg.ClientBase, people: P
         for (let n = 0; n < 5; n++) {
           const sent = await upload(server, storeOf(0, people.roster, people.data.tokens[people.uploaders[0]!]!, o, 2000 + 2 * n));
           if (!sent.ok) throw new Error(`envio falhou: ${sent.reply}`);
-          const t = performance.now();
-          await bare(floorClient, storeOf(0, people.roster, '', o, 2001 + 2 * n), 1);
-          floors.push(performance.now() - t);
+          floors.push(await bare(floorClient, storeOf(0, people.roster, '', o, 2001 + 2 * n), 1));
           uploads.push(sent.ms);
         }
       } finally {

@@ -117,11 +117,32 @@ async function post(url: string, body: string): Promise<{ ms: number; ok: boolea
   }
 }
 
-/** The floor: the same rows by the bare statements, one transaction. */
-async function bare(client: pg.ClientBase, store: Store, id_aplicador: number): Promise<number> {
+/** The rows of a store, as columns. */
+export type StoreRows = Pick<Store, 'students' | 'booklets' | 'times' | 'questions'>;
+
+/**
+ * The floor: the same rows by the bare statements, one transaction; gives its
+ * time. Stores that overlap retire each other's rows in no set order, so the
+ * database may end one as a deadlock, or refuse a second live answer of a
+ * combination another store has just inserted: it goes again, as any client's would.
+ */
+export async function bare(client: pg.ClientBase, store: StoreRows, id_aplicador: number, onRetry = () => {}): Promise<number> {
+  const start = performance.now();
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await bareOnce(client, store, id_aplicador);
+      return performance.now() - start;
+    } catch (err) {
+      const code = (err as { code?: string }).code;
+      if ((code !== '40P01' && code !== '23505') || attempt === 10) throw err;
+      onRetry();
+    }
+  }
+}
+
+async function bareOnce(client: pg.ClientBase, store: StoreRows, id_aplicador: number): Promise<void> {
   const q = store.questions.map((_, k) => `q_${k + 1}`).join(', ');
   const unnest = store.questions.map((_, k) => `$${k + 5}::text[]`).join(', ');
-  const start = performance.now();
   await client.query('BEGIN');
   try {
     await client.query(
@@ -140,7 +161,6 @@ async function bare(client: pg.ClientBase, store: Store, id_aplicador: number): 
     await client.query('ROLLBACK');
     throw err;
   }
-  return performance.now() - start;
 }
 
 /** Earlier assessments' answers, on the question bank's booklet subjects, most of them retired. */

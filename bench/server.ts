@@ -25,7 +25,7 @@ import { Agent, request } from 'undici';
 import { openDatabase, type Database } from '../app/database/db.js';
 import { migrate } from '../app/database/migrate.js';
 import { CONTROLLER_PATH, joinUploadText } from '../protocol/index.js';
-import { ASSESSMENT, bookletId, buildDataSet, captureTime, claimDatabase, mayEmpty, gradeOfClass, type DataSet, type DataSetSize } from './server-data.js';
+import { bookletId, buildDataSet, captureTime, claimDatabase, mayEmpty, gradeOfClass, resultRecord, type DataSet, type DataSetSize } from './server-data.js';
 import { startServerProcess, type ServerProcess } from './server-proc.js';
 import { benchMorning } from './server-morning.js';
 import { benchField } from './server-field.js';
@@ -150,17 +150,7 @@ function uploadOf(k: number, data: DataSet, o: Options, stamp = 0): { text: stri
     const subject = data.subjects[i % data.subjects.length]!;
     const alternativas: Record<string, string> = {};
     for (let q = 1; q <= o.answers; q++) alternativas[String(q)] = options[(student + subject + q) % 4]!;
-    records.push({
-      id_estudante: String(student),
-      prova: String(ASSESSMENT),
-      id_escola: String(((k - 1) % o.schools) + 1),
-      id_disciplina: String(subject),
-      questoes_alternativas: alternativas,
-      questoes_qtd: String(o.answers),
-      data_hora,
-      questoes_corretas: '10',
-      is_sincronizado: false,
-    });
+    records.push(resultRecord(student, subject, ((k - 1) % o.schools) + 1, alternativas, data_hora));
     rows.push([data.applicatorIds[k - 1], student, '7', bookletId(grade, subject), data_hora, ...Object.values(alternativas)]);
   }
   return { text: joinUploadText(records), rows };

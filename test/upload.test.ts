@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { esperaPedida, joinUploadText, MESSAGES, uploadPieceRefused, UPLOAD_REASONS } from '../protocol/index.js';
 import { DEMO } from '../tools/demo.js';
+import type { StartOptions } from '../app/start.js';
 import { describeConcurrent, startDemoServer, type TestServer } from './server.js';
 
 let server: TestServer;
@@ -527,22 +528,49 @@ describe('a refused upload stores nothing', () => {
   });
 });
 
-describe('an upload stored in parts', () => {
-  let parts: TestServer;
-  let partsToken: string;
+/**
+ * A demo server of its own for the describe that calls it, started with
+ * `options`, and an upload to it that gives the whole reply.
+ */
+function ownServer(options: StartOptions) {
+  let own: { server: TestServer; token: string } | undefined;
   beforeAll(async () => {
-    // Two results a part, each part its own transaction.
-    ({ server: parts, token: partsToken } = await startDemoServer({ uploadChunk: 2 }));
+    own = await startDemoServer(options);
   });
   afterAll(async () => {
-    await parts?.close();
+    await own?.server.close();
   });
+  return {
+    sql: (text: string, values?: unknown[]) => own!.server.sql(text, values),
+    stats: () => own!.server.database.shares.upload.stats(),
+    send: async (records: Result[]): Promise<{ result: string; p1: any }[]> =>
+      (await own!.server.post('sic_enviarController', { s: '1', token: own!.token, resultados_sincronizados: joinUploadText(records), id_dispositivo: '7' }))
+        .json,
+    /** Another session's hold on every live answer, until it commits. */
+    async holdLiveAnswers(): Promise<{ release(): Promise<void> }> {
+      const holder = await own!.server.database.pool.connect();
+      await holder.query('BEGIN');
+      await holder.query('SELECT 1 FROM avaliacao_resposta WHERE NOT is_excluido FOR UPDATE');
+      let held = true;
+      return {
+        async release() {
+          if (!held) return;
+          held = false;
+          await holder.query('COMMIT').catch(() => {});
+          holder.release();
+        },
+      };
+    },
+  };
+}
+
+describe('an upload stored in parts', () => {
+  // Two results a part, each part its own transaction.
+  const parts = ownServer({ uploadChunk: 2 });
 
   it('confirms what the parts before a failure stored, and nothing of the failed part or after', async () => {
-    const send = async (records: Result[]) =>
-      (await parts.post('sic_enviarController', { s: '1', token: partsToken, resultados_sincronizados: joinUploadText(records), id_dispositivo: '7' })).json;
     // Already stored: confirmed whatever happens to the parts.
-    await send([result(A2, 2)]);
+    await parts.send([result(A2, 2)]);
     await parts.sql(`CREATE FUNCTION recusa_resposta() RETURNS trigger LANGUAGE plpgsql AS $$
                        BEGIN RAISE EXCEPTION 'resposta recusada pelo banco'; END $$`);
     await parts.sql(`CREATE TRIGGER recusa_resposta BEFORE INSERT ON avaliacao_resposta FOR EACH ROW
@@ -550,7 +578,7 @@ describe('an upload stored in parts', () => {
     try {
       const combination = (id_estudante: number, id_disciplina: number) => ({ id_estudante, id_avaliacao: DEMO.id_avaliacao, id_disciplina });
       // Parts: [A1/1, A1/2], [A2/1, A3/1] (refused by the database), [A3/2].
-      const reply = await send([result(A1, 1), result(A1, 2), result(A2, 1), result(A2, 2), result(A3, 1), result(A3, 2)]);
+      const reply = await parts.send([result(A1, 1), result(A1, 2), result(A2, 1), result(A2, 2), result(A3, 1), result(A3, 2)]);
       expect(reply).toEqual([
         { result: 'true', p1: [combination(A1, 1), combination(A1, 2), combination(A2, 2)] },
         { result: 'false', p1: 'resposta recusada pelo banco' },
@@ -566,53 +594,35 @@ describe('an upload stored in parts', () => {
       await parts.sql('DROP FUNCTION recusa_resposta()');
     }
     // Sent again once the database takes them, the rest is stored and everything confirmed.
-    const again = await send([result(A1, 1), result(A1, 2), result(A2, 1), result(A2, 2), result(A3, 1), result(A3, 2)]);
-    expect(again[0].p1).toHaveLength(6);
-    expect((await parts.sql<{ n: number }>('SELECT count(*)::int AS n FROM avaliacao_resposta WHERE NOT is_excluido'))[0]!.n).toBe(6);
+    const again = await parts.send([result(A1, 1), result(A1, 2), result(A2, 1), result(A2, 2), result(A3, 1), result(A3, 2)]);
+    expect(again[0]!.p1).toHaveLength(6);
+    expect((await parts.sql('SELECT count(*)::int AS n FROM avaliacao_resposta WHERE NOT is_excluido'))[0]!.n).toBe(6);
   });
 });
 
 describeConcurrent('a server whose uploads are all busy', () => {
-  let busy: TestServer;
-  let busyToken: string;
-  beforeAll(async () => {
-    // One connection for uploads, and a short wait for it.
-    ({ server: busy, token: busyToken } = await startDemoServer({ pool: { size: 11, token: 2, signIn: 4, download: 4, uploadWaitMs: 300 } }));
-  });
-  afterAll(async () => {
-    await busy?.close();
-  });
-
-  const send = async (records: Result[]) =>
-    (await busy.post('sic_enviarController', { s: '1', token: busyToken, resultados_sincronizados: joinUploadText(records), id_dispositivo: '7' })).json[0] as {
-      result: string;
-      p1: any;
-    };
+  // One connection for uploads, and a short wait for it.
+  const busy = ownServer({ pool: { size: 11, token: 2, signIn: 4, download: 4, uploadWaitMs: 300 } });
 
   it('answers "busy" with a wait, and stores once a connection is free', async () => {
-    await send([result(A1, 1, { data_hora: '2026-05-04 09:00:00' })]);
-    // Another session holds the live answer: the next capture's upload waits for it on the one upload connection.
-    const holder = await busy.database.pool.connect();
+    await busy.send([result(A1, 1, { data_hora: '2026-05-04 09:00:00' })]);
+    // The next capture's upload waits for the held live answer on the one upload connection.
+    const hold = await busy.holdLiveAnswers();
     try {
-      await holder.query('BEGIN');
-      await holder.query('SELECT 1 FROM avaliacao_resposta WHERE NOT is_excluido FOR UPDATE');
-      const first = send([result(A1, 1, { data_hora: '2026-05-04 10:00:00' })]);
+      const first = busy.send([result(A1, 1, { data_hora: '2026-05-04 10:00:00' })]);
       await expect
         .poll(async () => (await busy.sql("SELECT count(*)::int AS n FROM pg_stat_activity WHERE wait_event_type = 'Lock' AND datname = current_database()"))[0].n)
         .toBe(1);
-
-      const second = await send([result(A2, 1)]);
-      expect(second.result).toBe('false');
-      expect(esperaPedida(second.p1)).toBeGreaterThanOrEqual(2);
-      expect(busy.database.shares.upload.stats().busy).toBe(1);
-
-      await holder.query('COMMIT');
-      expect((await first).result).toBe('true');
+      const [second] = await busy.send([result(A2, 1)]);
+      expect(second!.result).toBe('false');
+      expect(esperaPedida(second!.p1)).toBeGreaterThanOrEqual(2);
+      expect(busy.stats().busy).toBe(1);
+      await hold.release();
+      expect((await first)[0]!.result).toBe('true');
     } finally {
-      await holder.query('ROLLBACK').catch(() => {});
-      holder.release();
+      await hold.release();
     }
-    expect((await send([result(A2, 1)])).result).toBe('true');
+    expect((await busy.send([result(A2, 1)]))[0]!.result).toBe('true');
     expect(await busy.sql('SELECT id_estudante, data_hora FROM avaliacao_resposta WHERE NOT is_excluido ORDER BY id_estudante')).toEqual([
       { id_estudante: A1, data_hora: '2026-05-04 10:00:00' },
       { id_estudante: A2, data_hora: '2026-05-04 10:15:00' },
@@ -621,32 +631,21 @@ describeConcurrent('a server whose uploads are all busy', () => {
 });
 
 describeConcurrent('a part that meets another upload at work', () => {
-  let parts: TestServer;
-  let partsToken: string;
-  beforeAll(async () => {
-    ({ server: parts, token: partsToken } = await startDemoServer({ uploadChunk: 2 }));
-  });
-  afterAll(async () => {
-    await parts?.close();
-  });
+  const parts = ownServer({ uploadChunk: 2 });
 
-  it('goes after the upload\'s other parts, which are stored meanwhile', async () => {
-    const send = async (records: Result[]) =>
-      (await parts.post('sic_enviarController', { s: '1', token: partsToken, resultados_sincronizados: joinUploadText(records), id_dispositivo: '7' })).json;
-    await send([result(A1, 1, { data_hora: '2026-05-04 09:00:00' })]);
-    const holder = await parts.database.pool.connect();
+  it("goes after the upload's other parts, which are stored meanwhile", async () => {
+    await parts.send([result(A1, 1, { data_hora: '2026-05-04 09:00:00' })]);
+    const count = async (id: number) => (await parts.sql('SELECT count(*)::int AS n FROM avaliacao_resposta WHERE id_estudante = $1::int', [id]))[0].n;
+    const hold = await parts.holdLiveAnswers();
     try {
-      await holder.query('BEGIN');
-      await holder.query('SELECT 1 FROM avaliacao_resposta WHERE NOT is_excluido FOR UPDATE');
-      // Parts: [A1/1, A1/2] waits for the live answer held above; [A2/1, A2/2] does not.
-      const pending = send([result(A1, 1), result(A1, 2), result(A2, 1), result(A2, 2)]);
-      await expect.poll(async () => (await parts.sql('SELECT count(*)::int AS n FROM avaliacao_resposta WHERE id_estudante = $1::int', [A2]))[0].n).toBe(2);
-      expect((await parts.sql('SELECT count(*)::int AS n FROM avaliacao_resposta WHERE id_estudante = $1::int', [A1]))[0].n).toBe(1);
-      await holder.query('COMMIT');
-      expect((await pending)[0].p1).toHaveLength(4);
+      // Parts: [A1/1, A1/2] waits for the live answer held; [A2/1, A2/2] does not.
+      const pending = parts.send([result(A1, 1), result(A1, 2), result(A2, 1), result(A2, 2)]);
+      await expect.poll(() => count(A2)).toBe(2);
+      expect(await count(A1)).toBe(1);
+      await hold.release();
+      expect((await pending)[0]!.p1).toHaveLength(4);
     } finally {
-      await holder.query('ROLLBACK').catch(() => {});
-      holder.release();
+      await hold.release();
     }
     expect(await parts.sql('SELECT id_estudante, id_caderno_prova_disciplina AS caderno FROM avaliacao_resposta WHERE NOT is_excluido ORDER BY 1, 2')).toEqual([
       { id_estudante: A1, caderno: 501 },
