@@ -158,13 +158,20 @@ function uploadOf(k: number, data: DataSet, o: Options, stamp = 0): { text: stri
 
 let stamps = 0;
 
-/** Rows of the floor: the upload's rows under students no upload names, so neither disturbs the other. */
+/**
+ * Rows of the floor go under students no upload names, so neither disturbs the
+ * other, and each insert under students of its own: the database keeps one live
+ * answer per student and booklet subject, and the same rows inserted again
+ * would be a second.
+ */
 const FLOOR_STUDENT_OFFSET = 500_000_000;
+const FLOOR_BLOCK = 1_000_000;
+let floorBlocks = 0;
 
 async function uploadLoad(urls: string[], data: DataSet, o: Options, clients: number, perClient: number, floorClient?: pg.ClientBase) {
   const latencies: number[] = [];
   const floorSamples: number[] = [];
-  const floorRows = uploadOf(1, data, o).rows.map(([a, e, ...rest]) => [a, (e as number) + FLOOR_STUDENT_OFFSET, ...rest]);
+  const floorRows = uploadOf(1, data, o).rows;
   const start = performance.now();
   let next = 0;
   await Promise.all(
@@ -191,7 +198,9 @@ async function uploadLoad(urls: string[], data: DataSet, o: Options, clients: nu
 
 // ---- the floor: the same rows by one multi-row INSERT, straight to the engine ----
 
-async function floorInsert(client: pg.ClientBase, rows: unknown[][], answers: number): Promise<number> {
+async function floorInsert(client: pg.ClientBase, upload: unknown[][], answers: number): Promise<number> {
+  const block = FLOOR_STUDENT_OFFSET + (floorBlocks++ % 1500) * FLOOR_BLOCK;
+  const rows = upload.map(([a, e, ...rest]) => [a, ((e as number) % FLOOR_BLOCK) + block, ...rest]);
   const columns = ['id_aplicador', 'id_estudante', 'identificador_dispositivo', 'id_caderno_prova_disciplina', 'data_hora'];
   for (let q = 1; q <= answers; q++) columns.push(`q_${q}`);
   const width = columns.length;

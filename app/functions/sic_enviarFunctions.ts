@@ -485,42 +485,51 @@ async function bracketed<T>(client: Tx, brackets: PartBrackets, work: () => Prom
  */
 export async function storeUpload(client: Tx, run: UploadRun): Promise<ConfirmationRow[]> {
   const latest = latestCapture(run.now);
-  const state = await bracketed(client, run.brackets, () => readState(client, run.id_aplicador, run.items, latest));
   const all = confirmationRows(run.items);
-  const waiting = parts(toStore(run.items, state), run.chunk);
-  // A combination is confirmed only once all its results are stored.
-  const unstored = new Set(waiting.flat().map((c) => c.confirma));
-  // A savepoint's setting would outlive it in the caller's transaction: there every part waits as long as it must.
   // In a caller's transaction the brief wait would outlive its savepoint: there every part waits as long as it must.
-  const queue = waiting.map((part) => ({ part, firstWait: run.brackets === 'transaction' }));
+  const firstWait = run.brackets === 'transaction';
+  let queue: { items: UploadItem[]; state?: Map<number, ItemState>; firstWait: boolean }[];
+  let unstored: Set<string>;
+  if (run.items.length <= run.chunk) {
+    // One part, the usual upload: its read and its writes in one transaction.
+    queue = [{ items: run.items, firstWait }];
+    unstored = new Set(all.keys());
+  } else {
+    const state = await bracketed(client, run.brackets, () => readState(client, run.id_aplicador, run.items, latest));
+    const waiting = parts(toStore(run.items, state), run.chunk);
+    queue = waiting.map((part) => ({ items: part.flatMap((c) => c.items), state, firstWait }));
+    // A combination is confirmed only once all its results are stored.
+    unstored = new Set(waiting.flat().map((c) => c.confirma));
+  }
   for (let i = 0; i < queue.length; i++) {
-    const { part, firstWait } = queue[i]!;
+    const { items, state } = queue[i]!;
     try {
-      if (!(await storePart(client, run, part, state, latest, firstWait))) {
-        queue.push({ part, firstWait: false });
+      if (!(await storePart(client, run, items, state, latest, queue[i]!.firstWait))) {
+        queue.push({ items, firstWait: false });
         continue;
       }
     } catch (err) {
       throw new PartlyDone([...all].filter(([key]) => !unstored.has(key)).map(([, row]) => row), err);
     }
-    for (const c of part) unstored.delete(c.confirma);
+    for (const item of items) unstored.delete(confirmationKey(item));
   }
   return [...all.values()];
 }
 
 /**
- * One part in its own brackets, redone when it met another upload's change.
- * False when it was asked to wait only briefly and that was not enough.
+ * One part in its own brackets: what the database holds for its items read
+ * first unless `state` already tells it, and read again when the part is redone
+ * after meeting another upload's change. False when it was asked to wait only
+ * briefly and that was not enough.
  */
 async function storePart(
   client: Tx,
   run: UploadRun,
-  part: Combination[],
-  state: Map<number, ItemState>,
+  items: UploadItem[],
+  state: Map<number, ItemState> | undefined,
   latest: string,
   firstWait: boolean,
 ): Promise<boolean> {
-  let combinations = part;
   let known = state;
   for (let attempt = 1; ; attempt++) {
     try {
@@ -528,12 +537,8 @@ async function storePart(
         client,
         run.brackets,
         async () => {
-          // A part redone reads again what it meets: another upload may have stored its results meanwhile.
-          if (attempt > 1) {
-            const items = part.flatMap((c) => c.items);
-            known = await readState(client, run.id_aplicador, items, latest);
-            combinations = toStore(items, known);
-          }
+          if (known === undefined || attempt > 1) known = await readState(client, run.id_aplicador, items, latest);
+          const combinations = toStore(items, known);
           if (combinations.length > 0) await write(client, decide(combinations, known, latest), run.id_aplicador, run.id_dispositivo);
         },
         firstWait,
