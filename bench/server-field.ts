@@ -163,16 +163,21 @@ async function bareOnce(client: pg.ClientBase, store: StoreRows, id_aplicador: n
   }
 }
 
-/** Earlier assessments' answers, on the question bank's booklet subjects, most of them retired. */
+/** Earlier assessments' answers, on the question bank's booklet subjects: the newest of each combination live, the rest retired. */
 async function addHistory(client: pg.ClientBase, size: FieldSize, id_aplicador: number): Promise<void> {
   const q = Array.from({ length: size.answers }, (_, k) => `q_${k + 1}`);
   const options = q.map((_, k) => `(ARRAY['A','B','C','D'])[(n + ${k}) % 4 + 1]`);
   await client.query(
     `INSERT INTO avaliacao_resposta (id_aplicador, id_estudante, identificador_dispositivo, id_caderno_prova_disciplina, data_hora, ${q.join(', ')}, is_excluido)
      SELECT $1::int, n % $2::int + 1, '9', 1000000 + (n % 200 + 1) * 100 + n % $3::int + 1,
-            timestamp '2024-03-01 08:00:00' + n * interval '7 seconds', ${options.join(', ')}, n % 5 <> 0
+            timestamp '2024-03-01 08:00:00' + n * interval '7 seconds', ${options.join(', ')}, true
        FROM generate_series(1, $4::int) n`,
     [id_aplicador, size.students, size.subjects, size.history],
+  );
+  await client.query(
+    `UPDATE avaliacao_resposta SET is_excluido = false
+      WHERE id_avaliacao_resposta IN (SELECT max(id_avaliacao_resposta) FROM avaliacao_resposta
+                                       WHERE identificador_dispositivo = '9' GROUP BY id_estudante, id_caderno_prova_disciplina)`,
   );
 }
 
