@@ -401,24 +401,22 @@ function insertStatement(max: number): string {
 /** Writes one part's decisions; Moved when another upload got to one of its combinations first. */
 async function write(tx: Tx, writes: Writes, id_aplicador: number, id_dispositivo: string | null): Promise<void> {
   if (writes.lock.length > 0) {
-    // Locked in one order, so that uploads never wait for each other in a circle,
-    // and those replaced retired in the same statement.
-    const { rows } = await tx.query<{ travadas: number }>({
+    // In one order, so that uploads never wait for each other in a circle.
+    const locked = await tx.query({
       name: 'orin_enviar_trava',
-      text: `WITH travadas AS (
-               SELECT id_avaliacao_resposta FROM avaliacao_resposta
-                WHERE id_avaliacao_resposta = ANY($1::bigint[]) AND NOT is_excluido
-                ORDER BY id_avaliacao_resposta FOR NO KEY UPDATE
-             ),
-             retiradas AS (
-               UPDATE avaliacao_resposta r SET is_excluido = true
-                 FROM travadas t
-                WHERE r.id_avaliacao_resposta = t.id_avaliacao_resposta AND r.id_avaliacao_resposta = ANY($2::bigint[])
-             )
-             SELECT count(*)::int AS travadas FROM travadas`,
-      values: [writes.lock, writes.retire],
+      text: `SELECT id_avaliacao_resposta FROM avaliacao_resposta
+              WHERE id_avaliacao_resposta = ANY($1::bigint[]) AND NOT is_excluido
+              ORDER BY id_avaliacao_resposta FOR NO KEY UPDATE`,
+      values: [writes.lock],
     });
-    if (rows[0]!.travadas !== writes.lock.length) throw new Moved();
+    if (locked.rowCount !== writes.lock.length) throw new Moved();
+  }
+  if (writes.retire.length > 0) {
+    await tx.query({
+      name: 'orin_enviar_retira',
+      text: 'UPDATE avaliacao_resposta SET is_excluido = true WHERE id_avaliacao_resposta = ANY($1::bigint[])',
+      values: [writes.retire],
+    });
   }
   const items = writes.rows.map((r) => r.item);
   const max = longest(items);
