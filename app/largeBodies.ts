@@ -4,7 +4,7 @@
 // once in a process, the others waiting their turn for a while. A body stays
 // counted until its reply has gone, since its text lives that long.
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { BODY_REFUSALS } from '../protocol/index.js';
+import { servidorOcupado } from '../protocol/index.js';
 import type { Database } from './database/db.js';
 import { validar_token } from './functions/functions.js';
 import type { ServerSettings } from './settings.js';
@@ -69,20 +69,22 @@ export function largeBodyAdmission(settings: ServerSettings, database: Database,
   return async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
     const token = bearerToken(request);
     if (token !== undefined) {
-      const client = await database.pool.connect().catch(() => undefined);
-      // Without the database the token is checked with the rest of the request, as before.
-      if (client) {
-        let resolved: number | string;
-        try {
-          resolved = await validar_token(client, token);
-        } finally {
-          client.release();
-        }
-        if (typeof resolved === 'string') throw new LargeBodyRefusal(JSON.parse(resolved)[0].p1 as string);
-      }
+      // On the token checks' share, like every token; without the database (or a
+      // turn of it) the token is checked with the rest of the request, as before.
+      const resolved = await database.shares.token
+        .run(async () => {
+          const client = await database.pool.connect();
+          try {
+            return await validar_token(client, token);
+          } finally {
+            client.release();
+          }
+        })
+        .catch(() => undefined);
+      if (typeof resolved === 'string') throw new LargeBodyRefusal(JSON.parse(resolved)[0].p1 as string);
     }
     const release = await slots.take(settings.uploadQueueMs);
-    if (!release) throw new LargeBodyRefusal(BODY_REFUSALS.busy(Math.ceil(settings.uploadQueueMs / 1000)));
+    if (!release) throw new LargeBodyRefusal(servidorOcupado(Math.ceil(settings.uploadQueueMs / 1000)));
     // The response closes once it has gone out, or when the connection drops.
     reply.raw.once('close', release);
   };

@@ -23,6 +23,8 @@ export interface ServerSettings {
   appBaseUrl?: string;
   /** Largest upload body, in bytes, after any decompression. */
   uploadBodyLimit: number;
+  /** Results an upload stores per transaction: each part commits on its own, in order. */
+  uploadChunk: number;
   /** Time a request's body has to arrive, from the end of its headers. */
   requestTimeoutMs: number;
   /** Time a request's headers have to arrive. */
@@ -88,6 +90,7 @@ function baseSettings(env: NodeJS.ProcessEnv): ServerSettings {
     tlsKey: env.ORIN_TLS_KEY || undefined,
     appBaseUrl: env.VITE_ORIN_BASE_URL || undefined,
     uploadBodyLimit: positiveSetting(env.ORIN_UPLOAD_LIMIT_MB, 32, 'ORIN_UPLOAD_LIMIT_MB') * 1024 * 1024,
+    uploadChunk: positiveSetting(env.ORIN_UPLOAD_CHUNK, 500, 'ORIN_UPLOAD_CHUNK'),
     requestTimeoutMs: positiveSetting(env.ORIN_REQUEST_TIMEOUT_MS, 120_000, 'ORIN_REQUEST_TIMEOUT_MS'),
     headersTimeoutMs: positiveSetting(env.ORIN_HEADERS_TIMEOUT_MS, 15_000, 'ORIN_HEADERS_TIMEOUT_MS'),
     metricsPort: env.ORIN_METRICS_PORT ? intSetting(env.ORIN_METRICS_PORT, 0, 'ORIN_METRICS_PORT') : undefined,

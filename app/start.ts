@@ -10,6 +10,7 @@ import { registry, serveMetrics, watchPools } from './metrics.js';
 import { buildServer } from './server.js';
 import { HeldBack } from './functions/heldBack.js';
 import { serverSettings, type ServerSettings } from './settings.js';
+import type { PoolConfig } from './database/shares.js';
 import { startGateway, type Gateway } from './dev-gateway.js';
 
 export interface StartOptions extends Partial<Omit<ServerSettings, 'database'>> {
@@ -17,6 +18,8 @@ export interface StartOptions extends Partial<Omit<ServerSettings, 'database'>> 
   /** The read replica of `databaseUrl`. */
   databaseReadUrl?: string;
   dataDir?: string;
+  /** Connection shares and waits, over those of the environment. */
+  pool?: Partial<PoolConfig>;
   quietGateway?: boolean;
   /**
    * Runs the stand-in gateway on PostgreSQL too (tests, benchmarks). Otherwise a
@@ -47,7 +50,7 @@ export const NO_GATEWAY_WARNING =
 
 export async function startOrinServer(options: StartOptions = {}, env: NodeJS.ProcessEnv = process.env): Promise<RunningServer> {
   const base = serverSettings(env);
-  const { databaseUrl, databaseReadUrl, dataDir, quietGateway, standInGateway, ...rest } = options;
+  const { databaseUrl, databaseReadUrl, dataDir, pool, quietGateway, standInGateway, ...rest } = options;
   const settings: ServerSettings = {
     ...base,
     ...Object.fromEntries(Object.entries(rest).filter(([, v]) => v !== undefined)),
@@ -55,6 +58,7 @@ export async function startOrinServer(options: StartOptions = {}, env: NodeJS.Pr
       databaseUrl: databaseUrl ?? (dataDir ? undefined : base.database.databaseUrl),
       dataDir: dataDir ?? base.database.dataDir,
       readUrl: databaseReadUrl ?? (dataDir ? undefined : base.database.readUrl),
+      pool: { ...base.database.pool!, ...pool },
     },
   };
   const database = await openDatabase(settings.database);

@@ -168,6 +168,21 @@ export async function buildDataSet(client: pg.ClientBase, size: DataSetSize): Pr
   };
 }
 
+/** A result record as the phone keeps it: identifiers and counts as texts, the options by question number. */
+export function resultRecord(student: number, subject: number, escola: number, alternativas: Record<string, string>, data_hora: string) {
+  return {
+    id_estudante: String(student),
+    prova: String(ASSESSMENT),
+    id_escola: String(escola),
+    id_disciplina: String(subject),
+    questoes_alternativas: alternativas,
+    questoes_qtd: String(Object.keys(alternativas).length),
+    data_hora,
+    questoes_corretas: '10',
+    is_sincronizado: false,
+  };
+}
+
 /** A capture time `stamp` seconds after the day's first: each new stamp is a new capture. */
 export function captureTime(stamp: number): string {
   return new Date(Date.UTC(2026, 4, 4, 7, 0, 0) + stamp * 1000).toISOString().slice(0, 19).replace('T', ' ');

@@ -117,11 +117,32 @@ async function post(url: string, body: string): Promise<{ ms: number; ok: boolea
   }
 }
 
-/** The floor: the same rows by the bare statements, one transaction. */
-async function bare(client: pg.ClientBase, store: Store, id_aplicador: number): Promise<number> {
+/** The rows of a store, as columns. */
+export type StoreRows = Pick<Store, 'students' | 'booklets' | 'times' | 'questions'>;
+
+/**
+ * The floor: the same rows by the bare statements, one transaction; gives its
+ * time. Stores that overlap retire each other's rows in no set order, so the
+ * database may end one as a deadlock, or refuse a second live answer of a
+ * combination another store has just inserted: it goes again, as any client's would.
+ */
+export async function bare(client: pg.ClientBase, store: StoreRows, id_aplicador: number, onRetry = () => {}): Promise<number> {
+  const start = performance.now();
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await bareOnce(client, store, id_aplicador);
+      return performance.now() - start;
+    } catch (err) {
+      const code = (err as { code?: string }).code;
+      if ((code !== '40P01' && code !== '23505') || attempt === 10) throw err;
+      onRetry();
+    }
+  }
+}
+
+async function bareOnce(client: pg.ClientBase, store: StoreRows, id_aplicador: number): Promise<void> {
   const q = store.questions.map((_, k) => `q_${k + 1}`).join(', ');
   const unnest = store.questions.map((_, k) => `$${k + 5}::text[]`).join(', ');
-  const start = performance.now();
   await client.query('BEGIN');
   try {
     await client.query(
@@ -140,19 +161,23 @@ async function bare(client: pg.ClientBase, store: Store, id_aplicador: number): 
     await client.query('ROLLBACK');
     throw err;
   }
-  return performance.now() - start;
 }
 
-/** Earlier assessments' answers, on the question bank's booklet subjects, most of them retired. */
+/** Earlier assessments' answers, on the question bank's booklet subjects: the newest of each combination live, the rest retired. */
 async function addHistory(client: pg.ClientBase, size: FieldSize, id_aplicador: number): Promise<void> {
   const q = Array.from({ length: size.answers }, (_, k) => `q_${k + 1}`);
   const options = q.map((_, k) => `(ARRAY['A','B','C','D'])[(n + ${k}) % 4 + 1]`);
   await client.query(
     `INSERT INTO avaliacao_resposta (id_aplicador, id_estudante, identificador_dispositivo, id_caderno_prova_disciplina, data_hora, ${q.join(', ')}, is_excluido)
      SELECT $1::int, n % $2::int + 1, '9', 1000000 + (n % 200 + 1) * 100 + n % $3::int + 1,
-            timestamp '2024-03-01 08:00:00' + n * interval '7 seconds', ${options.join(', ')}, n % 5 <> 0
+            timestamp '2024-03-01 08:00:00' + n * interval '7 seconds', ${options.join(', ')}, true
        FROM generate_series(1, $4::int) n`,
     [id_aplicador, size.students, size.subjects, size.history],
+  );
+  await client.query(
+    `UPDATE avaliacao_resposta SET is_excluido = false
+      WHERE id_avaliacao_resposta IN (SELECT max(id_avaliacao_resposta) FROM avaliacao_resposta
+                                       WHERE identificador_dispositivo = '9' GROUP BY id_estudante, id_caderno_prova_disciplina)`,
   );
 }
 

@@ -69,7 +69,7 @@ function copyFloor(databaseUrl: string, id_aplicador: number): Promise<number> {
 }
 
 /** A student's row written, even unchanged, moves the assessment's version: the next download builds anew. */
-const moveVersion = (client: pg.ClientBase) =>
+export const moveVersion = (client: pg.ClientBase) =>
   client.query('UPDATE estudante SET is_excluido = is_excluido WHERE id_estudante = (SELECT min(id_estudante) FROM estudante)');
 
 interface Round {

@@ -15,6 +15,7 @@
 //   rows of earlier assessments for the field uploads), accesses 10000 (access
 //   rows), field 1 (0 leaves the field uploads out).
 //   --quick: a small data set and few runs, for trying the bench out.
+//   --day: only the state's day (see server-day.ts for its flags); PostgreSQL only.
 // PostgreSQL: the tables of the database named are emptied first; the bench
 // refuses a database that holds roster rows it did not generate (--force overrides).
 import fs from 'node:fs';
@@ -25,12 +26,13 @@ import { Agent, request } from 'undici';
 import { openDatabase, type Database } from '../app/database/db.js';
 import { migrate } from '../app/database/migrate.js';
 import { CONTROLLER_PATH, joinUploadText } from '../protocol/index.js';
-import { ASSESSMENT, bookletId, buildDataSet, captureTime, claimDatabase, mayEmpty, gradeOfClass, type DataSet, type DataSetSize } from './server-data.js';
+import { bookletId, buildDataSet, captureTime, claimDatabase, mayEmpty, gradeOfClass, resultRecord, type DataSet, type DataSetSize } from './server-data.js';
 import { startServerProcess, type ServerProcess } from './server-proc.js';
 import { benchMorning } from './server-morning.js';
 import { benchField } from './server-field.js';
 import { benchRosterVersion } from './server-roster.js';
 import { benchWorkers } from './server-workers.js';
+import { benchDay } from './server-day.js';
 import { median, missed, quantile } from './stats.js';
 
 interface Options extends DataSetSize {
@@ -151,17 +153,7 @@ function uploadOf(k: number, data: DataSet, o: Options, stamp = 0): { text: stri
     const subject = data.subjects[i % data.subjects.length]!;
     const alternativas: Record<string, string> = {};
     for (let q = 1; q <= o.answers; q++) alternativas[String(q)] = options[(student + subject + q) % 4]!;
-    records.push({
-      id_estudante: String(student),
-      prova: String(ASSESSMENT),
-      id_escola: String(((k - 1) % o.schools) + 1),
-      id_disciplina: String(subject),
-      questoes_alternativas: alternativas,
-      questoes_qtd: String(o.answers),
-      data_hora,
-      questoes_corretas: '10',
-      is_sincronizado: false,
-    });
+    records.push(resultRecord(student, subject, ((k - 1) % o.schools) + 1, alternativas, data_hora));
     rows.push([data.applicatorIds[k - 1], student, '7', bookletId(grade, subject), data_hora, ...Object.values(alternativas)]);
   }
   return { text: joinUploadText(records), rows };
@@ -169,13 +161,20 @@ function uploadOf(k: number, data: DataSet, o: Options, stamp = 0): { text: stri
 
 let stamps = 0;
 
-/** Rows of the floor: the upload's rows under students no upload names, so neither disturbs the other. */
+/**
+ * Rows of the floor go under students no upload names, so neither disturbs the
+ * other, and each insert under students of its own: the database keeps one live
+ * answer per student and booklet subject, and the same rows inserted again
+ * would be a second.
+ */
 const FLOOR_STUDENT_OFFSET = 500_000_000;
+const FLOOR_BLOCK = 1_000_000;
+let floorBlocks = 0;
 
 async function uploadLoad(urls: string[], data: DataSet, o: Options, clients: number, perClient: number, floorClient?: pg.ClientBase) {
   const latencies: number[] = [];
   const floorSamples: number[] = [];
-  const floorRows = uploadOf(1, data, o).rows.map(([a, e, ...rest]) => [a, (e as number) + FLOOR_STUDENT_OFFSET, ...rest]);
+  const floorRows = uploadOf(1, data, o).rows;
   const start = performance.now();
   let next = 0;
   await Promise.all(
@@ -202,7 +201,9 @@ async function uploadLoad(urls: string[], data: DataSet, o: Options, clients: nu
 
 // ---- the floor: the same rows by one multi-row INSERT, straight to the engine ----
 
-async function floorInsert(client: pg.ClientBase, rows: unknown[][], answers: number): Promise<number> {
+async function floorInsert(client: pg.ClientBase, upload: unknown[][], answers: number): Promise<number> {
+  const block = FLOOR_STUDENT_OFFSET + (floorBlocks++ % 1500) * FLOOR_BLOCK;
+  const rows = upload.map(([a, e, ...rest]) => [a, ((e as number) % FLOOR_BLOCK) + block, ...rest]);
   const columns = ['id_aplicador', 'id_estudante', 'identificador_dispositivo', 'id_caderno_prova_disciplina', 'data_hora'];
   for (let q = 1; q <= answers; q++) columns.push(`q_${q}`);
   const width = columns.length;
@@ -249,8 +250,29 @@ async function floorRound(clients: pg.Client[], data: DataSet, o: Options): Prom
 
 // ---- the run ----
 
+function printTable(title: string): void {
+  const widths = [0, 1, 2].map((c) => Math.max(...table.map((r) => r[c]!.length), ['Medida', 'Valor', 'Observação'][c]!.length));
+  const line = (cells: string[]) => cells.map((cell, c) => (c === 1 ? cell.padStart(widths[c]!) : cell.padEnd(widths[c]!))).join('  ').trimEnd();
+  console.log(`\n${title}\n`);
+  console.log(line(['Medida', 'Valor', 'Observação']));
+  console.log(widths.map((w) => '-'.repeat(w)).join('  '));
+  for (const r of table) console.log(line(r));
+}
+
 async function main(): Promise<void> {
-  const o = readOptions(process.argv.slice(2), process.env);
+  const argv = process.argv.slice(2);
+  if (argv.includes('--day')) {
+    const databaseUrl = process.env.DATABASE_URL;
+    if (!databaseUrl) throw new Error('--day mede o PostgreSQL: defina DATABASE_URL');
+    try {
+      await benchDay(databaseUrl, argv, row);
+    } finally {
+      await agent.close();
+    }
+    printTable('Servidor ORIN — o dia do estado (PostgreSQL)');
+    return;
+  }
+  const o = readOptions(argv, process.env);
   const databaseUrl = process.env.DATABASE_URL || undefined;
   const dataDir = databaseUrl ? undefined : fs.mkdtempSync(path.join(os.tmpdir(), 'orin-bench-'));
   const engine = databaseUrl ? 'PostgreSQL' : 'embutido';
@@ -395,12 +417,7 @@ async function main(): Promise<void> {
     if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
   }
 
-  const widths = [0, 1, 2].map((c) => Math.max(...table.map((r) => r[c]!.length), ['Medida', 'Valor', 'Observação'][c]!.length));
-  const line = (cells: string[]) => cells.map((cell, c) => (c === 1 ? cell.padStart(widths[c]!) : cell.padEnd(widths[c]!))).join('  ').trimEnd();
-  console.log(`\nServidor ORIN — banco ${engine}, ${o.students} alunos em ${o.classes} turmas de ${o.schools} escolas (medianas de várias execuções)\n`);
-  console.log(line(['Medida', 'Valor', 'Observação']));
-  console.log(widths.map((w) => '-'.repeat(w)).join('  '));
-  for (const r of table) console.log(line(r));
+  printTable(`Servidor ORIN — banco ${engine}, ${o.students} alunos em ${o.classes} turmas de ${o.schools} escolas (medianas de várias execuções)`);
 }
 
 main().catch((err) => {

@@ -1,6 +1,8 @@
 // The upload screen tells the truth: a student whose lists hold no subject stays
-// white until its result is sent, and an upload the server never gets says so.
+// white until its result is sent, a busy server's wait is shown while the upload
+// waits to go again, and an upload the server never gets says so.
 import { afterEach, beforeEach, expect, it } from 'vitest';
+import { servidorOcupado } from '../protocol/index.js';
 import { addRecords, describeBrowser, launch, shot, signIn, startAppServer, storeRecords, waitForDialog, type AppServer, type Browser } from './harness.js';
 import { LIGHT_GREEN, phoneView, UploadScreen, WHITE } from './screens.js';
 
@@ -56,6 +58,32 @@ describeBrowser('upload screen when things go wrong', () => {
     await expect.poll(rows).toEqual([{ id: String(student.id_estudante), colour: WHITE }]);
     await screen.upload();
     await expect.poll(rows).toEqual([{ id: String(student.id_estudante), colour: LIGHT_GREEN }]);
+  });
+
+  it('a busy server: the overlay says the upload waits, it goes again by itself, and its results are marked', async () => {
+    await addRecords(browser.page, 'Resultados', [{ ...result(false), id_disciplina: '3' }]);
+    await screen.open();
+    // The first upload is turned away as a saturated server turns it away; the next reaches the server.
+    let posts = 0;
+    const pattern = '**/sic_enviarController*';
+    await browser.page.route(pattern, (route) =>
+      posts++ === 0
+        ? route.fulfill({ status: 200, headers: { 'Access-Control-Allow-Origin': '*' }, body: JSON.stringify([{ result: 'false', p1: servidorOcupado(2) }]) })
+        : route.continue(),
+    );
+    try {
+      browser.dialogs.length = 0;
+      await screen.pressSync();
+      await browser.page.waitForFunction(() => /^Servidor ocupado: nova tentativa em \d+ s$/.test(document.getElementById('spinner_texto')?.textContent ?? ''));
+      await shot(browser.page, 'enviar-servidor-ocupado');
+      await waitForDialog(browser, 'Informações enviadas com sucesso');
+    } finally {
+      await browser.page.unroute(pattern);
+    }
+    expect(posts).toBe(2);
+    expect(browser.dialogs).toEqual(['Informações enviadas com sucesso']);
+    const stored = await storeRecords<{ id_disciplina: string; is_sincronizado: boolean }>(browser.page, 'Resultados');
+    expect(stored.filter((r) => r.id_disciplina === '3').map((r) => r.is_sincronizado)).toEqual([true]);
   });
 
   const line = (id: string) => browser.page.locator(`#${id}`).innerText();

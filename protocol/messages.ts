@@ -25,7 +25,6 @@ export const BODY_REFUSALS = {
   too_slow: 'O envio dos dados demorou demais e foi interrompido. Tente novamente.',
   unreadable: 'Não foi possível ler os dados enviados.',
   incomplete: 'Dados enviados incompletos: a conexão terminou antes do fim.',
-  busy: (seconds: number) => `Servidor ocupado recebendo outros envios. Tente novamente em ${seconds} segundos.`,
 } as const;
 
 /** The refusal of a try while its wait lasts; `minutos` is the wait left, rounded up. */
@@ -46,4 +45,21 @@ export const UPLOAD_REASONS = {
   nesting: (max: number) => `valores aninhados além de ${max} níveis`,
   question_count: (max: number) => `quantidade de questões fora do intervalo 1 a ${max}`,
   identifier: (member: string) => `${member} não é um número inteiro`,
+  data_hora: 'data_hora não é uma data e hora AAAA-MM-DD HH:MM:SS',
 } as const;
+
+/**
+ * The server has no connection free for the request within its wait: nothing
+ * of it ran, and the same request may go again after `segundos`.
+ */
+export function servidorOcupado(segundos: number): string {
+  return `Servidor ocupado. Tente novamente em ${segundos} s.`;
+}
+
+const OCUPADO = /^Servidor ocupado\. Tente novamente em (\d+) s\.$/;
+
+/** The wait a "busy" refusal asks for, in seconds; undefined for any other message. */
+export function esperaPedida(message: string): number | undefined {
+  const m = OCUPADO.exec(message);
+  return m ? Number(m[1]) : undefined;
+}

@@ -6,7 +6,7 @@ import { Readable } from 'node:stream';
 import { gzipSync } from 'node:zlib';
 import { request } from 'undici';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BODY_REFUSALS, CONTROLLER_PATH, MESSAGES } from '../protocol/index.js';
+import { BODY_REFUSALS, CONTROLLER_PATH, MESSAGES, servidorOcupado } from '../protocol/index.js';
 import { SMALL_BODY_LIMIT, parseForm } from '../app/body.js';
 import { return_erro, serverJson } from '../app/functions/functions.js';
 import { serverSettings } from '../app/settings.js';
@@ -185,7 +185,7 @@ describe('large bodies at once', () => {
     const large = () => send(server, 'sic_enviarController', `s=1&token=x&resultados_sincronizados=${'a'.repeat(100 * 1024)}`, { 'content-type': FORM });
     const first = heldUpload();
     // Once the first's body has passed 64 KB it holds the one place, and the next waits its 300 ms in vain.
-    await expect.poll(async () => (await large()).body, { timeout: 10_000 }).toBe(return_erro(BODY_REFUSALS.busy(1)));
+    await expect.poll(async () => (await large()).body, { timeout: 10_000 }).toBe(return_erro(servidorOcupado(1)));
     expect((await send(server, 'loginController', SIGN_IN, { 'content-type': FORM })).body).toBe(USUARIO_ERRO);
     first.finish();
     expect((await first.reply).body).toBe(TOKEN_ERRO);

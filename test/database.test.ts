@@ -66,6 +66,56 @@ describe('schema', () => {
   });
 });
 
+describe('a database holding several live answers of one combination', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(() => server?.close());
+
+  it('keeps the one the upload rule keeps, retires and lists the rest, and from then on holds one live answer per combination', async () => {
+    // The database as it was before the migration that settles them.
+    await server.sql('DROP INDEX avaliacao_resposta_viva');
+    await server.sql('DROP TABLE orin_resposta_viva_repetida');
+    await server.sql("DELETE FROM orin_migracao WHERE nome = '011_resposta_viva_unica.sql'");
+    const answers: [number, number | null, string | null, boolean][] = [
+      // Taken in the order stored, the latest capture wins.
+      [1, 501, '2026-05-04 10:00:00', false],
+      [1, 501, '2026-05-04 11:00:00', false],
+      [1, 501, '2026-05-04 09:00:00', false],
+      // One without capture time gives way to the next.
+      [2, 501, '2026-05-04 10:00:00', false],
+      [2, 501, null, false],
+      [2, 501, '2026-05-04 08:00:00', false],
+      // A time no phone could have captured counts as none.
+      [3, 501, 'infinity', false],
+      [3, 501, '2026-05-04 09:00:00', false],
+      // Already one live answer, and answers without booklet subject: left as they are.
+      [4, 501, '2026-05-04 09:00:00', true],
+      [4, 501, '2026-05-04 08:00:00', false],
+      [5, null, '2026-05-04 08:00:00', false],
+      [5, null, '2026-05-04 09:00:00', false],
+    ];
+    const ids: string[] = [];
+    for (const [id_estudante, caderno, data_hora, is_excluido] of answers) {
+      const [row] = await server.sql<{ id: string }>(
+        `INSERT INTO avaliacao_resposta (id_aplicador, id_estudante, id_caderno_prova_disciplina, data_hora, q_1, is_excluido)
+         VALUES (1, $1, $2, $3, 'A', $4) RETURNING id_avaliacao_resposta AS id`,
+        [id_estudante, caderno, data_hora, is_excluido],
+      );
+      ids.push(row!.id);
+    }
+    expect(await migrate(server.database)).toEqual(['011_resposta_viva_unica.sql']);
+    const live = await server.sql<{ id: string }>('SELECT id_avaliacao_resposta AS id FROM avaliacao_resposta WHERE NOT is_excluido ORDER BY 1');
+    expect(live.map((r) => ids.indexOf(r.id))).toEqual([1, 5, 7, 9, 10, 11]);
+    const listed = await server.sql<{ id: string }>('SELECT id_avaliacao_resposta AS id FROM orin_resposta_viva_repetida ORDER BY 1');
+    expect(listed.map((r) => ids.indexOf(r.id))).toEqual([0, 2, 3, 4, 6]);
+    await expect(
+      server.sql("INSERT INTO avaliacao_resposta (id_aplicador, id_estudante, id_caderno_prova_disciplina, q_1) VALUES (1, 1, 501, 'B')"),
+    ).rejects.toThrow(/avaliacao_resposta_viva/);
+  });
+});
+
 describe('embedded data folder lock', () => {
   let tmp: string;
   beforeAll(() => {

@@ -44,13 +44,13 @@ function file(resultados: unknown[], over: Partial<ResultsFile> = {}): ResultsFi
   };
 }
 
-async function importFile(content: ResultsFile | string): Promise<{ code: number; out: string[]; err: string[] }> {
+async function importFile(content: ResultsFile | string, env: NodeJS.ProcessEnv = process.env): Promise<{ code: number; out: string[]; err: string[] }> {
   const where = path.join(dir, `export-${Math.random().toString(36).slice(2)}.json`);
   fs.writeFileSync(where, typeof content === 'string' ? content : JSON.stringify(content));
   const out: string[] = [];
   const err: string[] = [];
   const code = await importResultsCommand.run(
-    { stdin: Readable.from([]), out: (l) => out.push(l), err: (l) => err.push(l), env: process.env, database: server.database, applied: [] },
+    { stdin: Readable.from([]), out: (l) => out.push(l), err: (l) => err.push(l), env, database: server.database, applied: [] },
     [where],
   );
   return { code, out, err };
@@ -104,9 +104,11 @@ describe('import-results stores what an upload stores', () => {
   });
 
   it('leaves out, and reports, results the upload would refuse; the rest is stored', async () => {
-    const { code, out } = await importFile(file([result(A1, 1), result(A2, 1, { questoes_qtd: '2 questoes' })]));
+    const { code, out } = await importFile(
+      file([result(A1, 1), result(A2, 1, { questoes_qtd: '2 questoes' }), result(A2, 2, { data_hora: '2026-13-40 99:00:00' })]),
+    );
     expect(code).toBe(0);
-    expect(out).toContain('1 resultados não enviáveis ficaram de fora, como ficam no envio do aparelho.');
+    expect(out).toContain('2 resultados não enviáveis ficaram de fora, como ficam no envio do aparelho.');
     expect((await answerRows()).map((r) => r.id_estudante)).toEqual([A1]);
   });
 });
@@ -125,10 +127,20 @@ describe('a refused import stores nothing', () => {
     expect(await answerRows()).toEqual([]);
   });
 
-  it('a capture time the database refuses rolls back the results before it', async () => {
-    const { code, err } = await importFile(file([result(A1, 1), result(A2, 1, { data_hora: '2026-13-40 99:00:00' })]));
-    expect(code).toBe(1);
-    expect(err[0]).toMatch(/^Nada foi guardado: .*(timestamp|date\/time|range)/i);
-    expect(await answerRows()).toEqual([]);
+  it('a database refusal part-way rolls back the results stored before it', async () => {
+    // One result a part, so the first is written before the second is refused.
+    await server.sql(`CREATE FUNCTION recusa_resposta() RETURNS trigger LANGUAGE plpgsql AS $$
+                        BEGIN RAISE EXCEPTION 'resposta recusada pelo banco'; END $$`);
+    await server.sql(`CREATE TRIGGER recusa_resposta BEFORE INSERT ON avaliacao_resposta FOR EACH ROW
+                        WHEN (NEW.id_estudante = ${A2}) EXECUTE FUNCTION recusa_resposta()`);
+    try {
+      const { code, err } = await importFile(file([result(A1, 1), result(A2, 1)]), { ...process.env, ORIN_UPLOAD_CHUNK: '1' });
+      expect(code).toBe(1);
+      expect(err).toEqual(['Nada foi guardado: resposta recusada pelo banco']);
+      expect(await answerRows()).toEqual([]);
+    } finally {
+      await server.sql('DROP TRIGGER recusa_resposta ON avaliacao_resposta');
+      await server.sql('DROP FUNCTION recusa_resposta()');
+    }
   });
 });

@@ -164,8 +164,8 @@ export async function signIn(server: TestServer, cpf: string, senha: string): Pr
 }
 
 /** A test server holding the demo data, and a token of the demo applicator. */
-export async function startDemoServer(): Promise<{ server: TestServer; token: string }> {
-  const server = await startTestServer();
+export async function startDemoServer(options: StartOptions = {}): Promise<{ server: TestServer; token: string }> {
+  const server = await startTestServer(options);
   await loadDemo(server.database, { password: 'senha-demo' });
   const token = (await signIn(server, DEMO.cpf, 'senha-demo')).token!;
   return { server, token };

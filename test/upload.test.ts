@@ -1,8 +1,9 @@
 // Result upload on the engine under test: answer rows stored and retired, the
 // whole upload refused for one bad piece, the confirmation list of what was stored.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { joinUploadText, MESSAGES, uploadPieceRefused, UPLOAD_REASONS } from '../protocol/index.js';
+import { esperaPedida, joinUploadText, MESSAGES, uploadPieceRefused, UPLOAD_REASONS } from '../protocol/index.js';
 import { DEMO } from '../tools/demo.js';
+import type { StartOptions } from '../app/start.js';
 import { describeConcurrent, startDemoServer, type TestServer } from './server.js';
 
 let server: TestServer;
@@ -141,35 +142,56 @@ describe('answer rows', () => {
     expect((await answers(A1)).map((r) => r.is_excluido)).toEqual([true, false]);
   });
 
-  it('stores a result for a student the roster lacks without booklet subject, and confirms it', async () => {
-    const reply = await upload(joinUploadText([result(99999999, 1), result(99999999, 1)]));
-    expect(reply.p1).toEqual([{ id_estudante: 99999999, id_avaliacao: DEMO.id_avaliacao, id_disciplina: 1 }]);
-    // Nothing retires a row without booklet subject.
-    expect((await answers(99999999)).map((r) => [r.id_caderno_prova_disciplina, r.is_excluido])).toEqual([
-      [null, false],
-      [null, false],
+  // A student the roster lacks, a deleted class, another assessment's result: stored without booklet subject.
+  const B1 = DEMO.estudantes.find((e) => e.id_turma === 260102)!.id_estudante;
+  it.each([
+    { label: 'a student the roster lacks', id_estudante: 99999999, over: {}, setup: '', undo: '' },
+    {
+      label: "a deleted class's student",
+      id_estudante: B1,
+      over: {},
+      setup: 'UPDATE turma SET is_excluido = true WHERE id_turma = 260102',
+      undo: 'UPDATE turma SET is_excluido = false WHERE id_turma = 260102',
+    },
+    { label: "another assessment's result", id_estudante: A1, over: { prova: String(DEMO.id_avaliacao + 1) }, setup: '', undo: '' },
+  ])('stores $label once without booklet subject, however often it is sent, and retires nothing', async ({ id_estudante, over, setup, undo }) => {
+    const prova = Number(over.prova ?? DEMO.id_avaliacao);
+    // A live answer of the same student to the applicator's own assessment, which nothing here may retire.
+    await upload(joinUploadText([result(A1, 1, { data_hora: '2026-05-04 09:00:00' })]));
+    if (setup) await server.sql(setup);
+    try {
+      const sent = result(id_estudante, 1, { ...over, data_hora: '2026-05-04 11:00:00' });
+      for (const text of [joinUploadText([sent, sent]), joinUploadText([sent]), joinUploadText([sent])]) {
+        expect((await upload(text)).p1).toEqual([{ id_estudante, id_avaliacao: prova, id_disciplina: 1 }]);
+      }
+      const later = result(id_estudante, 1, { ...over, data_hora: '2026-05-04 12:00:00', questoes_alternativas: { '1': 'E' } });
+      await upload(joinUploadText([later]));
+    } finally {
+      if (undo) await server.sql(undo);
+    }
+    const rows = await server.sql<{ id_estudante: number; id_caderno_prova_disciplina: number | null; data_hora: string; is_excluido: boolean }>(
+      'SELECT id_estudante, id_caderno_prova_disciplina, data_hora, is_excluido FROM avaliacao_resposta ORDER BY id_avaliacao_resposta',
+    );
+    expect(rows).toEqual([
+      { id_estudante: A1, id_caderno_prova_disciplina: 501, data_hora: '2026-05-04 09:00:00', is_excluido: false },
+      { id_estudante, id_caderno_prova_disciplina: null, data_hora: '2026-05-04 11:00:00', is_excluido: false },
+      { id_estudante, id_caderno_prova_disciplina: null, data_hora: '2026-05-04 12:00:00', is_excluido: false },
     ]);
   });
 
-  it('stores a deleted class\'s student without booklet subject, and a deleted student with one, retiring nothing', async () => {
-    await server.sql('UPDATE turma SET is_excluido = true WHERE id_turma = 260102');
+  it("keeps a deleted student's later capture retired beside the live answer, and adds nothing when it comes again", async () => {
+    await upload(joinUploadText([result(A3, 1, { data_hora: '2026-05-04 09:00:00' })]));
     await server.sql('UPDATE estudante SET is_excluido = true WHERE id_estudante = $1::int', [A3]);
     try {
-      const b1 = DEMO.estudantes.find((e) => e.id_turma === 260102)!.id_estudante;
-      await upload(joinUploadText([result(b1, 1), result(A3, 1)]));
-      await upload(joinUploadText([result(b1, 1), result(A3, 1)]));
-      expect((await answers(b1)).map((r) => [r.id_caderno_prova_disciplina, r.is_excluido])).toEqual([
-        [null, false],
-        [null, false],
-      ]);
-      expect((await answers(A3)).map((r) => [r.id_caderno_prova_disciplina, r.is_excluido])).toEqual([
-        [501, false],
-        [501, false],
-      ]);
+      const later = result(A3, 1, { data_hora: '2026-05-04 11:00:00', questoes_alternativas: { '1': 'E' } });
+      for (let sync = 0; sync < 2; sync++) expect((await upload(joinUploadText([later]))).result).toBe('true');
     } finally {
-      await server.sql('UPDATE turma SET is_excluido = false WHERE id_turma = 260102');
       await server.sql('UPDATE estudante SET is_excluido = false WHERE id_estudante = $1::int', [A3]);
     }
+    expect((await answers(A3)).map((r) => [r.id_caderno_prova_disciplina, r.is_excluido])).toEqual([
+      [501, false],
+      [501, true],
+    ]);
   });
 
   it('takes a phone\'s whole store in one upload: thousands of results of differing question counts', async () => {
@@ -275,7 +297,7 @@ describe('booklet subject in use', () => {
       links: true,
       retires: true,
     },
-    // The student's own flag bars only the replace step.
+    // The student's own flag bars only the replace step: the later capture is kept, retired.
     {
       label: 'the student is deleted',
       ...toggle(`UPDATE estudante SET is_excluido = NOT is_excluido WHERE id_estudante = ${A1}`),
@@ -292,10 +314,11 @@ describe('booklet subject in use', () => {
       if (undo) await server.sql(undo);
     }
     const [earlier, later] = await answers(A1);
+    // The later capture is live, unless a deleted student's capture met a live answer.
     expect({ links: later!.id_caderno_prova_disciplina, retires: earlier!.is_excluido, laterLive: !later!.is_excluido }).toEqual({
       links: links ? 501 : null,
       retires,
-      laterLive: true,
+      laterLive: retires || !links,
     });
   });
 });
@@ -376,6 +399,27 @@ describe('newest capture and re-sent results', () => {
     await upload(joinUploadText([at(NO_TIME, 'B'), at('2026-05-04 08:00:00', 'C'), at('2026-05-04 09:00:00', 'D'), at('2026-05-04 08:30:00', 'E')]));
     expect((await live()).map((r) => r.q_1)).toEqual(['D']);
   });
+
+  // A phone with a wrong clock: its time is kept, but it wins nothing by it.
+  it.each([
+    ['far in the future', '9999-12-31 23:59:59'],
+    ['before 2000', '1980-01-01 08:00:00'],
+  ])('a capture time %s counts as none: the next capture replaces it', async (_label, wrong) => {
+    const at = (data_hora: string, option: string) => result(A1, 1, { data_hora, questoes_alternativas: { '1': option } });
+    await upload(joinUploadText([at('2026-05-04 10:00:00', 'A')]));
+    await upload(joinUploadText([at(wrong, 'B')]));
+    expect((await live()).map((r) => [r.q_1, r.data_hora])).toEqual([['B', wrong]]);
+    await upload(joinUploadText([at('2026-05-04 09:00:00', 'C'), at(wrong, 'B')]));
+    expect((await live()).map((r) => r.q_1)).toEqual(['C']);
+    expect(await count()).toBe(3);
+  });
+
+  it('a live answer that an older server stored with the time "infinity" gives way to the next capture', async () => {
+    await upload(joinUploadText([result(A1, 1, { data_hora: '2026-05-04 10:00:00', questoes_alternativas: { '1': 'A' } })]));
+    await server.sql("UPDATE avaliacao_resposta SET data_hora = 'infinity'");
+    await upload(joinUploadText([result(A1, 1, { data_hora: '2026-05-04 09:00:00', questoes_alternativas: { '1': 'B' } })]));
+    expect((await live()).map((r) => r.q_1)).toEqual(['B']);
+  });
 });
 
 describe('confirmation list', () => {
@@ -412,19 +456,55 @@ describe('a refused upload stores nothing', () => {
   ])('%s', async (_label, text, message) => {
     await upload(good());
     const before = await answers();
+    let connections = 0;
+    const count = () => connections++;
+    server.database.pool.on('acquire', count);
     const reply = await upload(text);
+    server.database.pool.off('acquire', count);
     expect(reply).toEqual({ result: 'false', p1: message });
+    expect(await answers()).toEqual(before);
+    // Refused as it was read: the token check's connection is the only one it took.
+    expect(connections).toBe(1);
+  });
+
+  // What the database would read as a moment, but no phone captured.
+  it.each([
+    'infinity',
+    '-infinity',
+    'epoch',
+    'now',
+    'today',
+    'tomorrow',
+    'J2461165',
+    '2026-05-04 10:15:00+03',
+    '2026-05-04 10:15:00 America/Recife',
+    '10000-01-01 00:00:00',
+    '0000-01-01 00:00:00',
+    '2026-13-40 99:00:00',
+    '2026-02-29 10:15:00',
+    '2026-05-04 24:00:00',
+    '2026-05-04 10:15:60',
+    '2026-05-04T10:15:00',
+    '2026-05-04 10:15',
+    '2026-05-04',
+    ' 2026-05-04 10:15:00',
+    '2026-05-04 10:15:00.1234567',
+    20260504101500,
+  ])('refuses the capture time %j and stores nothing of the upload', async (data_hora) => {
+    await upload(joinUploadText([result(A1, 1)]));
+    const before = await answers();
+    const reply = await upload(joinUploadText([result(A1, 1, { data_hora: '2026-05-04 11:00:00' }), result(A2, 1, { data_hora: data_hora as string })]));
+    expect(reply).toEqual({ result: 'false', p1: uploadPieceRefused(2, UPLOAD_REASONS.data_hora) });
     expect(await answers()).toEqual(before);
   });
 
-  it('refuses a capture time that is no timestamp with the database message, retiring nothing', async () => {
-    await upload(joinUploadText([result(A1, 1)]));
-    const before = await answers();
-    const reply = await upload(joinUploadText([result(A1, 1), result(A2, 1, { data_hora: '2026-13-40 99:00:00' })]));
-    expect(reply.result).toBe('false');
-    expect(reply.p1).toMatch(/timestamp|date\/time|range/i);
-    expect(await answers()).toEqual(before);
-  });
+  it.each(['2024-02-29 23:59:59', '2026-05-04 10:15:00.5', '2026-05-04 10:15:00.000001', '1999-12-31 23:59:59', '9999-12-31 23:59:59'])(
+    'stores the capture time %s as written',
+    async (data_hora) => {
+      expect((await upload(joinUploadText([result(A2, 1, { data_hora })]))).result).toBe('true');
+      expect(await server.sql('SELECT data_hora FROM avaliacao_resposta')).toEqual([{ data_hora }]);
+    },
+  );
 
   it('refuses an item whose subject has two booklet subjects in use at the grade level', async () => {
     await server.sql(`INSERT INTO caderno_prova_disciplina VALUES (599, 1)`);
@@ -445,5 +525,133 @@ describe('a refused upload stores nothing', () => {
     const res = await server.post('sic_enviarController', { s: '1', token: 'x'.repeat(60), resultados_sincronizados: good(), id_dispositivo: '7' });
     expect(res.json).toEqual([{ result: 'false', p1: MESSAGES.token_invalido }]);
     expect(await answers()).toEqual([]);
+  });
+});
+
+/**
+ * A demo server of its own for the describe that calls it, started with
+ * `options`, and an upload to it that gives the whole reply.
+ */
+function ownServer(options: StartOptions) {
+  let own: { server: TestServer; token: string } | undefined;
+  beforeAll(async () => {
+    own = await startDemoServer(options);
+  });
+  afterAll(async () => {
+    await own?.server.close();
+  });
+  return {
+    sql: (text: string, values?: unknown[]) => own!.server.sql(text, values),
+    stats: () => own!.server.database.shares.upload.stats(),
+    send: async (records: Result[]): Promise<{ result: string; p1: any }[]> =>
+      (await own!.server.post('sic_enviarController', { s: '1', token: own!.token, resultados_sincronizados: joinUploadText(records), id_dispositivo: '7' }))
+        .json,
+    /** Another session's hold on every live answer, until it commits. */
+    async holdLiveAnswers(): Promise<{ release(): Promise<void> }> {
+      const holder = await own!.server.database.pool.connect();
+      await holder.query('BEGIN');
+      await holder.query('SELECT 1 FROM avaliacao_resposta WHERE NOT is_excluido FOR UPDATE');
+      let held = true;
+      return {
+        async release() {
+          if (!held) return;
+          held = false;
+          await holder.query('COMMIT').catch(() => {});
+          holder.release();
+        },
+      };
+    },
+  };
+}
+
+describe('an upload stored in parts', () => {
+  // Two results a part, each part its own transaction.
+  const parts = ownServer({ uploadChunk: 2 });
+
+  it('confirms what the parts before a failure stored, and nothing of the failed part or after', async () => {
+    // Already stored: confirmed whatever happens to the parts.
+    await parts.send([result(A2, 2)]);
+    await parts.sql(`CREATE FUNCTION recusa_resposta() RETURNS trigger LANGUAGE plpgsql AS $$
+                       BEGIN RAISE EXCEPTION 'resposta recusada pelo banco'; END $$`);
+    await parts.sql(`CREATE TRIGGER recusa_resposta BEFORE INSERT ON avaliacao_resposta FOR EACH ROW
+                       WHEN (NEW.id_estudante = ${A3}) EXECUTE FUNCTION recusa_resposta()`);
+    try {
+      const combination = (id_estudante: number, id_disciplina: number) => ({ id_estudante, id_avaliacao: DEMO.id_avaliacao, id_disciplina });
+      // Parts: [A1/1, A1/2], [A2/1, A3/1] (refused by the database), [A3/2].
+      const reply = await parts.send([result(A1, 1), result(A1, 2), result(A2, 1), result(A2, 2), result(A3, 1), result(A3, 2)]);
+      expect(reply).toEqual([
+        { result: 'true', p1: [combination(A1, 1), combination(A1, 2), combination(A2, 2)] },
+        { result: 'false', p1: 'resposta recusada pelo banco' },
+      ]);
+      const rows = await parts.sql('SELECT id_estudante, id_caderno_prova_disciplina AS caderno FROM avaliacao_resposta ORDER BY id_avaliacao_resposta');
+      expect(rows).toEqual([
+        { id_estudante: A2, caderno: 502 },
+        { id_estudante: A1, caderno: 501 },
+        { id_estudante: A1, caderno: 502 },
+      ]);
+    } finally {
+      await parts.sql('DROP TRIGGER recusa_resposta ON avaliacao_resposta');
+      await parts.sql('DROP FUNCTION recusa_resposta()');
+    }
+    // Sent again once the database takes them, the rest is stored and everything confirmed.
+    const again = await parts.send([result(A1, 1), result(A1, 2), result(A2, 1), result(A2, 2), result(A3, 1), result(A3, 2)]);
+    expect(again[0]!.p1).toHaveLength(6);
+    expect((await parts.sql('SELECT count(*)::int AS n FROM avaliacao_resposta WHERE NOT is_excluido'))[0]!.n).toBe(6);
+  });
+});
+
+describeConcurrent('a server whose uploads are all busy', () => {
+  // One connection for uploads, and a short wait for it.
+  const busy = ownServer({ pool: { size: 11, token: 2, signIn: 4, download: 4, uploadWaitMs: 300 } });
+
+  it('answers "busy" with a wait, and stores once a connection is free', async () => {
+    await busy.send([result(A1, 1, { data_hora: '2026-05-04 09:00:00' })]);
+    // The next capture's upload waits for the held live answer on the one upload connection.
+    const hold = await busy.holdLiveAnswers();
+    try {
+      const first = busy.send([result(A1, 1, { data_hora: '2026-05-04 10:00:00' })]);
+      await expect
+        .poll(async () => (await busy.sql("SELECT count(*)::int AS n FROM pg_stat_activity WHERE wait_event_type = 'Lock' AND datname = current_database()"))[0].n)
+        .toBe(1);
+      const [second] = await busy.send([result(A2, 1)]);
+      expect(second!.result).toBe('false');
+      expect(esperaPedida(second!.p1)).toBeGreaterThanOrEqual(2);
+      expect(busy.stats().busy).toBe(1);
+      await hold.release();
+      expect((await first)[0]!.result).toBe('true');
+    } finally {
+      await hold.release();
+    }
+    expect((await busy.send([result(A2, 1)]))[0]!.result).toBe('true');
+    expect(await busy.sql('SELECT id_estudante, data_hora FROM avaliacao_resposta WHERE NOT is_excluido ORDER BY id_estudante')).toEqual([
+      { id_estudante: A1, data_hora: '2026-05-04 10:00:00' },
+      { id_estudante: A2, data_hora: '2026-05-04 10:15:00' },
+    ]);
+  });
+});
+
+describeConcurrent('a part that meets another upload at work', () => {
+  const parts = ownServer({ uploadChunk: 2 });
+
+  it("goes after the upload's other parts, which are stored meanwhile", async () => {
+    await parts.send([result(A1, 1, { data_hora: '2026-05-04 09:00:00' })]);
+    const count = async (id: number) => (await parts.sql('SELECT count(*)::int AS n FROM avaliacao_resposta WHERE id_estudante = $1::int', [id]))[0].n;
+    const hold = await parts.holdLiveAnswers();
+    try {
+      // Parts: [A1/1, A1/2] waits for the live answer held; [A2/1, A2/2] does not.
+      const pending = parts.send([result(A1, 1), result(A1, 2), result(A2, 1), result(A2, 2)]);
+      await expect.poll(() => count(A2)).toBe(2);
+      expect(await count(A1)).toBe(1);
+      await hold.release();
+      expect((await pending)[0]!.p1).toHaveLength(4);
+    } finally {
+      await hold.release();
+    }
+    expect(await parts.sql('SELECT id_estudante, id_caderno_prova_disciplina AS caderno FROM avaliacao_resposta WHERE NOT is_excluido ORDER BY 1, 2')).toEqual([
+      { id_estudante: A1, caderno: 501 },
+      { id_estudante: A1, caderno: 502 },
+      { id_estudante: A2, caderno: 501 },
+      { id_estudante: A2, caderno: 502 },
+    ]);
   });
 });

@@ -2,10 +2,10 @@
 // exported as if that phone had uploaded them: the same operation, in one
 // transaction, under the applicator whose CPF the file names.
 import fs from 'node:fs';
-import { joinUploadText, readResultsFile, resultFault, type ConfirmationRow, type Envelope, type ResultsFile } from '../protocol/index.js';
+import { joinUploadText, readResultsFile, resultFault, type ConfirmationRow, type ResultsFile } from '../protocol/index.js';
 import { withTransaction, type Tx } from '../app/database/db.js';
 import { data_time_atual } from '../app/functions/functions.js';
-import { enviar_dados } from '../app/functions/sic_enviarFunctions.js';
+import { lerEnvio, storeUpload } from '../app/functions/sic_enviarFunctions.js';
 import { serverSettings } from '../app/settings.js';
 import type { AdminCommand } from './admin-command.js';
 
@@ -38,22 +38,23 @@ export async function importResults(tx: Tx, file: ResultsFile, env: NodeJS.Proce
   const id_aplicador = await applicatorOf(tx, file.cpf_aplicador!);
   if (typeof id_aplicador === 'string') throw new Error(id_aplicador);
   const before = await tx.query<{ id: string }>('SELECT coalesce(max(id_avaliacao_resposta), 0)::text AS id FROM avaliacao_resposta');
-  const reply = await enviar_dados(tx, {
-    fields: { resultados_sincronizados: joinUploadText(sendable), id_dispositivo: file.id_dispositivo ?? undefined },
-    ip: 'import-results',
-    endereco: 'import-results',
-    now: data_time_atual(),
-    settings: serverSettings(env),
+  const envio = lerEnvio({ fields: { resultados_sincronizados: joinUploadText(sendable), id_dispositivo: file.id_dispositivo ?? undefined } });
+  // The whole file in the caller's one transaction: its parts are savepoints, so nothing stays of a refused file.
+  const confirmed = await storeUpload(tx, {
     id_aplicador,
+    id_dispositivo: envio.id_dispositivo,
+    items: envio.items,
+    now: data_time_atual(),
+    chunk: serverSettings(env).uploadChunk,
+    brackets: 'savepoint',
   });
-  const [envelope] = JSON.parse(reply) as Envelope<ConfirmationRow[]>[];
   // A result already on the server adds no row, so the report counts the rows themselves.
   const { rows } = await tx.query<{ added: number; live: number }>(
     `SELECT count(*)::int AS added, (count(*) FILTER (WHERE NOT is_excluido))::int AS live
        FROM avaliacao_resposta WHERE id_avaliacao_resposta > $1::bigint AND id_aplicador = $2::int`,
     [before.rows[0]!.id, id_aplicador],
   );
-  return { sent: sendable.length, added: rows[0]!.added, live: rows[0]!.live, leftOut, confirmed: envelope!.p1 };
+  return { sent: sendable.length, added: rows[0]!.added, live: rows[0]!.live, leftOut, confirmed };
 }
 
 export const importResultsCommand: AdminCommand = {

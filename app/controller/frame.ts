@@ -1,6 +1,7 @@
-// The request frame every controller shares: one connection per request, the
-// option chosen by the numeric value of `s`, the token resolved before a token
-// controller's operation runs, and one transaction per operation.
+// The request frame every controller shares: the option chosen by the numeric
+// value of `s`, the request read and checked before any connection is taken,
+// the token resolved before a token controller's operation runs, and each step
+// on a connection of its kind's share, held only while the step runs.
 import pg from 'pg';
 import { MESSAGES } from '../../protocol/index.js';
 import type { Database, Tx } from '../database/db.js';
@@ -8,10 +9,10 @@ import { inTransaction, watchConnection, withTransaction } from '../database/db.
 import { isStatementError } from '../database/statement-error.js';
 import { ReplicaBehind, UNREACHABLE } from '../database/replica.js';
 import type { RosterState } from '../database/rosterVersion.js';
+import { Busy, type ShareKind } from '../database/shares.js';
 import type { LimitVerdict } from '../functions/limiter.js';
 import type { HeldBack } from '../functions/heldBack.js';
-import { Refusal, return_erro, serverJson, validar_token } from '../functions/functions.js';
-import { gate } from '../functions/gate.js';
+import { PartlyDone, Refusal, return_erro, return_parcial, serverJson, validar_token } from '../functions/functions.js';
 import { writeAccessLog } from './accessLog.js';
 import type { ServerSettings } from '../settings.js';
 import type { CompressedReply } from '../reply/compressed.js';
@@ -49,6 +50,7 @@ export type ShortTransaction = <T>(work: (tx: Tx) => Promise<T>, first?: boolean
 
 export type OperationEntry =
   | HeldOperation
+  | ConnectionOperation<any>
   | {
       /**
        * Takes its transactions itself, each as short as it can be, so a password
@@ -60,13 +62,26 @@ export type OperationEntry =
 interface HeldOperation {
   /** The reply text, or a shared reply that may still be in the making. */
   run(tx: Tx, ctx: RequestContext): Promise<string | SharedReply>;
-  /** Downloads only read: they run in a read-only transaction. */
+  /** Downloads only read: they run in a read-only transaction, on the downloads' share. */
   readOnly?: boolean;
   /**
    * Runs on the primary right after the token check, on its connection: a reply
    * it can give from there ends the request before any transaction or replica.
    */
   beforeRun?(client: Tx, ctx: RequestContext): Promise<string | SharedReply | undefined>;
+}
+
+interface ConnectionOperation<P> {
+  /**
+   * Reads and checks the request in the operation's turn of its share, before
+   * its connection is taken: a request turned away busy costs no reading, and
+   * many arriving at once are read as turns come, not all at the same moment.
+   * A Refusal is its error envelope.
+   */
+  prepare(ctx: RequestContext): P;
+  /** Runs on one connection of its share, taking its transactions itself. */
+  runOnConnection(client: Tx, ctx: RequestContext, prepared: P): Promise<string>;
+  share: ShareKind;
 }
 
 export interface Controller {
@@ -124,37 +139,48 @@ async function runOnConnection(
   if (!entry) return serverJson(MESSAGES.servico_nao_disponivel);
   if ('runShort' in entry) return runShort(entry, database, ctx);
 
-  const replica = entry.readOnly ? database.replica : undefined;
-  const run = (client: Tx) => withTransaction(client, (tx) => entry.run(tx, ctx), { readOnly: entry.readOnly });
   try {
     // The token is always checked on the primary, which knows a sign-in of a moment ago
-    // and the one that replaced a token; a replica's read then runs there.
-    const onPrimary = await withConnection(database, database.pool, async (client) => {
+    // and the one that replaced a token; a download's read may then run on the replica.
+    // A download's kept reply is answered from there, before any transaction.
+    const early = await withShare(database, 'token', async (client) => {
       if (controller.takesToken) {
         const resolved = await validar_token(client, ctx.fields.token);
         if (typeof resolved === 'string') return resolved;
         ctx.id_aplicador = resolved;
       }
-      const early = await entry.beforeRun?.(client, ctx);
-      if (early !== undefined) return early;
-      return replica ? TO_REPLICA : run(client);
+      return 'beforeRun' in entry ? entry.beforeRun?.(client, ctx) : undefined;
     });
-    if (onPrimary !== TO_REPLICA || !replica) return onPrimary as string | SharedReply;
-    const onReplica = await replica.attempt((pool) =>
-      withConnection(database, pool, (client) => {
-        ctx.onReplica = true;
-        return run(client);
-      }),
-    );
-    ctx.onReplica = false;
-    return onReplica === UNREACHABLE ? await withConnection(database, database.pool, run) : onReplica;
+    if (early !== undefined) return early;
+    if ('prepare' in entry) {
+      return await database.shares[entry.share].run(async () => {
+        const prepared = entry.prepare(ctx);
+        return withConnection(database, database.pool, (client) => entry.runOnConnection(client, ctx, prepared));
+      });
+    }
+
+    const run = (client: Tx) => withTransaction(client, (tx) => entry.run(tx, ctx), { readOnly: entry.readOnly });
+    const replica = entry.readOnly ? database.replica : undefined;
+    if (replica) {
+      const onReplica = await replica.attempt((pool) =>
+        withConnection(database, pool, (client) => {
+          ctx.onReplica = true;
+          return run(client);
+        }),
+      );
+      ctx.onReplica = false;
+      if (onReplica !== UNREACHABLE) return onReplica;
+    }
+    return await withShare(database, entry.readOnly ? 'download' : 'token', run);
   } catch (err) {
     return failure(err);
   }
 }
 
-/** The token checked on the primary, the operation left for the read replica. */
-const TO_REPLICA = Symbol('na réplica');
+/** Runs `work` on a connection of the primary, in a turn of the `kind` share. */
+function withShare<T>(database: Database, kind: ShareKind, work: (client: Tx) => Promise<T>): Promise<T> {
+  return database.shares[kind].run(() => withConnection(database, database.pool, work));
+}
 
 /** No connection could be had: whatever the database said, the request is told it is out of reach. */
 class Unreachable extends Error {
@@ -175,7 +201,8 @@ async function withConnection<T>(database: Database, pool: pg.Pool, work: (clien
   try {
     return await work(client);
   } catch (err) {
-    if (!(err instanceof Refusal) && !(err instanceof ReplicaBehind) && !isStatementError(err)) watch.broken = true;
+    const cause = err instanceof PartlyDone ? err.cause : err;
+    if (!(cause instanceof Refusal) && !(cause instanceof ReplicaBehind) && !isStatementError(cause)) watch.broken = true;
     throw err;
   } finally {
     watch.done();
@@ -183,32 +210,30 @@ async function withConnection<T>(database: Database, pool: pg.Pool, work: (clien
   }
 }
 
-/**
- * A process lets only a few sign-in and recovery transactions wait for the pool at
- * once, so that a flood of them always leaves connections to everyone else.
- */
-const gated = gate(4);
-
 async function runShort(
   entry: Extract<OperationEntry, { runShort: unknown }>,
   database: Database,
   ctx: RequestContext,
 ): Promise<string> {
   try {
-    return await entry.runShort((work, first) => gated(() => inTransaction(database, work), first), ctx);
+    // Sign-in and recovery transactions take turns of their own share, so a flood
+    // of them always leaves connections to everyone else; a phone that signed in
+    // before goes ahead of the flood.
+    return await entry.runShort((work, first) => database.shares.signIn.run(() => inTransaction(database, work), first), ctx);
   } catch (err) {
     return failure(err);
   }
 }
 
-/** The error envelope of a failed operation: its own message, the database's, or the database being out of reach. */
+/** The error envelope of a failed operation: its own message, the database's, busy, or the database being out of reach. */
 function failure(err: unknown): string {
-  if (err instanceof Refusal) return return_erro(err.message);
-  if (!(err instanceof Unreachable) && isStatementError(err)) return return_erro(err.message);
-  return unavailable(err);
+  if (err instanceof PartlyDone) return err.done.length > 0 ? return_parcial(err.done, failureMessage(err.cause)) : failure(err.cause);
+  return return_erro(failureMessage(err));
 }
 
-function unavailable(err: unknown): string {
+function failureMessage(err: unknown): string {
+  if (err instanceof Refusal || err instanceof Busy) return err.message;
+  if (!(err instanceof Unreachable) && isStatementError(err)) return err.message;
   console.error('Banco indisponível:', err instanceof Error ? err.message : String(err));
-  return return_erro(MESSAGES.banco_indisponivel);
+  return MESSAGES.banco_indisponivel;
 }

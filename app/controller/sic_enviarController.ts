@@ -1,8 +1,8 @@
 import type { Controller } from './frame.js';
-import { enviar_dados } from '../functions/sic_enviarFunctions.js';
+import { enviar_dados, lerEnvio } from '../functions/sic_enviarFunctions.js';
 
 export const sic_enviarController: Controller = {
   name: 'sic_enviarController',
   takesToken: true,
-  options: { 1: { run: enviar_dados } },
+  options: { 1: { prepare: lerEnvio, runOnConnection: enviar_dados, share: 'upload' } },
 };

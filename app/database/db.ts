@@ -8,6 +8,7 @@ import { createPgConfig } from '@electric-sql/pglite/node-postgres';
 import type { DatabaseConfig } from './config.js';
 import { ReadReplica } from './replica.js';
 import { isStatementError } from './statement-error.js';
+import { DEFAULT_POOL, makeShares, type Shares } from './shares.js';
 
 // Dates, timestamps and 64-bit integers stay texts: no JS Date shifts a birth
 // date across a time zone, and no BigInt reaches JSON. JSON columns stay texts
@@ -18,6 +19,8 @@ export type Engine = 'postgresql' | 'embedded';
 
 export interface Database {
   pool: pg.Pool;
+  /** The pool's connections shared out by kind of work (see shares.ts). */
+  shares: Shares;
   engine: Engine;
   /**
    * Gives a connection back. A connection that broke is dropped so the next
@@ -32,14 +35,17 @@ export interface Database {
 export type Tx = pg.PoolClient;
 
 export async function openDatabase(cfg: DatabaseConfig): Promise<Database> {
+  const poolConfig = cfg.pool ?? DEFAULT_POOL;
   if (cfg.databaseUrl) {
+    const shares = makeShares(poolConfig);
     // A server that does not answer is given up on, so requests get their reply.
-    const pool = new pg.Pool({ connectionString: cfg.databaseUrl, max: 20, connectionTimeoutMillis: 10_000 });
+    const pool = new pg.Pool({ connectionString: cfg.databaseUrl, max: poolConfig.size, connectionTimeoutMillis: 10_000 });
     // An idle connection dropped by the server must not take the process down.
     pool.on('error', (err) => console.error('Conexão com o banco perdida:', err.message));
     const replica = cfg.readUrl ? new ReadReplica(cfg.readUrl) : undefined;
     return {
       pool,
+      shares,
       engine: 'postgresql',
       release: (client, broken) => client.release(broken ? new Error('conexão perdida') : undefined),
       replica,
@@ -61,6 +67,7 @@ export async function openDatabase(cfg: DatabaseConfig): Promise<Database> {
     pool.on('error', (err) => console.error('Erro no banco embutido:', err.message));
     return {
       pool,
+      shares: makeShares(poolConfig, true),
       engine: 'embedded',
       release: (client) => client.release(),
       async close() {

@@ -13,8 +13,12 @@ export function serverJson(value: unknown): string {
   return serverEscapes(JSON.stringify(value));
 }
 
+const NEEDS_ESCAPE = /[\u0080-\uffff/]/;
+
 /** The server's escapes, applied to JSON text in the plain form of JSON.stringify. */
 export function serverEscapes(json: string): string {
+  // Most replies are plain ASCII without a slash: one look instead of two rewrites.
+  if (!NEEDS_ESCAPE.test(json)) return json;
   return json
     .replace(/[\u0080-\uffff]/g, (c) => '\\u' + c.charCodeAt(0).toString(16).padStart(4, '0'))
     .replace(/\//g, '\\/');
@@ -26,6 +30,28 @@ export function return_erro(message: string): string {
 
 export function return_true(value: unknown): string {
   return serverJson([{ result: 'true', p1: value }]);
+}
+
+/** The success envelope of what an operation did, and then the error envelope of why it stopped. */
+export function return_parcial(value: unknown, message: string): string {
+  return serverJson([
+    { result: 'true', p1: value },
+    { result: 'false', p1: message },
+  ]);
+}
+
+/**
+ * An operation that committed part of its work before `cause` stopped it: the
+ * reply confirms `done` and then tells the failure.
+ */
+export class PartlyDone extends Error {
+  constructor(
+    readonly done: unknown[],
+    override readonly cause: unknown,
+  ) {
+    super(cause instanceof Error ? cause.message : String(cause));
+    this.name = 'PartlyDone';
+  }
 }
 
 /** An operation that cannot go on: its transaction is rolled back and the message goes out in the error envelope. */

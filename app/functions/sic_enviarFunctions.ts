@@ -1,9 +1,16 @@
 // Result upload: the operation of sic_enviarController. Every result of the
-// upload text becomes one answer row, retiring the student's earlier answers to
-// the same assessment and subject; the whole upload is one transaction.
+// upload text becomes one answer row, retiring the student's earlier answer to
+// the same assessment and subject, unless the server already holds it.
+//
+// The upload text is read and checked before any connection is taken. Then one
+// read, without locks, finds what is already stored (the phone sends its whole
+// store on every sync), each result's booklet subject and the live answer of
+// each combination. What is left is stored in parts, each its own transaction,
+// committed in order: a part locks only the live answers it replaces, and the
+// unique index of live answers settles two uploads that capture the same
+// combination for the first time at once. The reply confirms what was stored.
 import {
   cutUploadText,
-  INTEGER_MEMBERS,
   MAX_NESTING,
   MAX_QUESTIONS,
   MESSAGES,
@@ -16,8 +23,9 @@ import {
   type ResultFault,
 } from '../../protocol/index.js';
 import type { Tx } from '../database/db.js';
+import { isStatementError } from '../database/statement-error.js';
 import type { RequestContext } from '../controller/frame.js';
-import { Refusal, return_true } from './functions.js';
+import { PartlyDone, Refusal, return_true } from './functions.js';
 
 /** One result as the statements take it; `posicao` counts from 1 in the upload text. */
 export interface UploadItem {
@@ -25,7 +33,7 @@ export interface UploadItem {
   id_estudante: number;
   prova: number;
   id_disciplina: number;
-  /** Passed on as posted; the database takes it as a timestamp or refuses it. */
+  /** The capture time as posted, YYYY-MM-DD HH:MM:SS[.ffffff], or none. */
   data_hora: string | null;
   /** The chosen option of questions 1 to N, the empty text where none was chosen. */
   q: string[];
@@ -47,6 +55,7 @@ export function faultReason(fault: ResultFault): string {
   if (fault === 'not_object') return UPLOAD_REASONS.not_object;
   if (fault === 'nesting') return UPLOAD_REASONS.nesting(MAX_NESTING);
   if (fault === 'question_count') return UPLOAD_REASONS.question_count(MAX_QUESTIONS);
+  if (fault === 'data_hora') return UPLOAD_REASONS.data_hora;
   return UPLOAD_REASONS.identifier(fault);
 }
 
@@ -63,51 +72,161 @@ export function readPiece(piece: string, posicao: number): UploadItem {
   if (fault) throw new Refusal(uploadPieceRefused(posicao, faultReason(fault)));
   const record = parsed as Record<string, unknown>;
   const n = questionCount(record.questoes_qtd)!;
-  const ids = {} as Record<(typeof INTEGER_MEMBERS)[number], number>;
-  for (const member of INTEGER_MEMBERS) ids[member] = wholeInteger(record[member])!;
-
   const alternativas = record.questoes_alternativas;
   const chosen =
     typeof alternativas === 'object' && alternativas !== null && !Array.isArray(alternativas)
       ? (alternativas as Record<string, unknown>)
       : {};
-  const q: string[] = [];
-  for (let k = 1; k <= n; k++) q.push(optionText(Object.hasOwn(chosen, String(k)) ? chosen[String(k)] : undefined));
-
-  const data_hora = record.data_hora === undefined || record.data_hora === null ? null : optionText(record.data_hora);
-  return { posicao, ...ids, data_hora, q };
+  const q: string[] = new Array<string>(n);
+  for (let k = 0; k < n; k++) q[k] = optionText(Object.hasOwn(chosen, QUESTION_KEYS[k]!) ? chosen[QUESTION_KEYS[k]!] : undefined);
+  return {
+    posicao,
+    id_estudante: wholeInteger(record.id_estudante)!,
+    prova: wholeInteger(record.prova)!,
+    id_disciplina: wholeInteger(record.id_disciplina)!,
+    data_hora: record.data_hora == null ? null : (record.data_hora as string),
+    q,
+  };
 }
+
+/** The members "1" to MAX_QUESTIONS of `questoes_alternativas`. */
+const QUESTION_KEYS = Array.from({ length: MAX_QUESTIONS }, (_, k) => String(k + 1));
+
+/** What an upload stores, read from the request before any connection is taken. */
+export interface Envio {
+  items: UploadItem[];
+  /** Kept as the handset gave it; it never refuses an upload. */
+  id_dispositivo: string | null;
+}
+
+/** Reads the upload's fields; refuses the whole upload for one bad piece. */
+export function lerEnvio(ctx: Pick<RequestContext, 'fields'>): Envio {
+  const items = readUploadText(ctx.fields.resultados_sincronizados);
+  // The items hold all that is needed: the text may go while the upload waits its turn.
+  ctx.fields.resultados_sincronizados = undefined;
+  return { items, id_dispositivo: ctx.fields.id_dispositivo ?? null };
+}
+
+// ---- capture times ----
+
+/** A capture time as a text that sorts like the moment: six decimals always. */
+function sortable(data_hora: string): string {
+  // YYYY-MM-DD HH:MM:SS is 19 characters; a fraction follows its point.
+  return data_hora.length === 19 ? `${data_hora}.000000` : data_hora.padEnd(26, '0');
+}
+
+const EARLIEST_CAPTURE = '2000-01-01 00:00:00.000000';
+
+/**
+ * The newest moment a phone's clock can rightly show: the server's clock plus a
+ * day, for phones in other time zones. `now` is the server clock's text.
+ */
+export function latestCapture(now: string): string {
+  const at = new Date(`${now.replace(' ', 'T')}Z`);
+  return new Date(at.getTime() + 86_400_000).toISOString().slice(0, 19).replace('T', ' ');
+}
+
+/**
+ * A capture time that counts when the newest capture is chosen: one from before
+ * 2000 or after tomorrow comes from a phone with a wrong clock, and counts as
+ * no capture time at all.
+ */
+export function countedTime(data_hora: string | null, latest: string): string | null {
+  if (data_hora === null) return null;
+  const t = sortable(data_hora);
+  return t >= EARLIEST_CAPTURE && t <= sortable(latest) ? t : null;
+}
+
+/**
+ * Of contenders taken one after another (the combination's live answer first,
+ * then the upload's results in order), the one that stays live: each replaces
+ * the one before it unless that one was captured later. So a contender without
+ * capture time always gives way to the next, and after the last of those the
+ * latest capture wins, the later on equal times. Gives the winner's index.
+ */
+export function newestCapture(times: readonly (string | null)[]): number {
+  let winner = 0;
+  for (let i = 1; i < times.length; i++) {
+    const held = times[winner]!;
+    const next = times[i]!;
+    if (held === null || next === null || held <= next) winner = i;
+  }
+  return winner;
+}
+
+// ---- the read ----
 
 /** The question columns q_1 … q_max, with a prefix for a table's name. */
 function questionColumns(max: number, prefix = ''): string {
   return Array.from({ length: max }, (_, k) => `${prefix}q_${k + 1}`).join(', ');
 }
 
-/** Uploads up to this many results reuse a prepared plan. */
-const PREPARED_UPLOAD_ITEMS = 100;
+/** What the database holds for one item. */
+interface ItemState {
+  posicao: number;
+  /** The booklet subject the item is stored under, or none. */
+  id_caderno: number | null;
+  /** Whether the item may retire its combination's live answer: the student is not deleted. */
+  alcanca: boolean;
+  /** An answer row exactly like it is already stored: it is the same capture sent again. */
+  guardado: boolean;
+  /** The combination's live answer, and its capture time as it counts (or none). */
+  id_viva: string | null;
+  hora_viva: string | null;
+}
 
-/** An identifier far below every answer row's, so live rows sort before the upload's items. */
-const LIVE_ROW_ORDER = '9000000000000000000';
+/**
+ * The items as rows, from one JSON text of [student, assessment, subject, time,
+ * [options…]] per item: one value to send and to parse however many the items.
+ */
+function itemRows(param: string, max: number): string {
+  const q = Array.from({ length: max }, (_, k) => `x.v->4->>${k} AS q_${k + 1}`).join(', ');
+  return `SELECT x.n::int AS posicao, (x.v->>0)::int AS id_estudante, (x.v->>1)::int AS prova, (x.v->>2)::int AS id_disciplina,
+                 (x.v->>3)::timestamp AS data_hora, ${q}
+            FROM jsonb_array_elements(${param}::jsonb) WITH ORDINALITY AS x(v, n)`;
+}
 
-/** The statement that stores an upload whose longest item has `max` questions. */
-function storeStatement(max: number): string {
-  const q = questionColumns(max);
-  const unnestQ = Array.from({ length: max }, (_, k) => `unnest($${k + 7}::text[])`).join(', ');
+/** Each item's text in the form `itemRows` reads, written once however often it is sent. */
+const itemTexts = new WeakMap<UploadItem, string>();
+
+/** The items in the form `itemRows` reads. */
+function itemsJson(items: readonly UploadItem[]): string {
+  const texts = items.map((i) => {
+    let text = itemTexts.get(i);
+    if (text === undefined) itemTexts.set(i, (text = JSON.stringify([i.id_estudante, i.prova, i.id_disciplina, i.data_hora, i.q])));
+    return text;
+  });
+  return `[${texts.join(',')}]`;
+}
+
+/** The read of items whose longest result has `max` questions. */
+function readStatement(max: number): string {
   // A stored row with more questions than this upload's longest item is never identical to one of its items.
   const longer = max < MAX_QUESTIONS ? ` AND r.q_${max + 1} IS NULL` : '';
+  const same = `(${questionColumns(max, 'r.')}) IS NOT DISTINCT FROM (${questionColumns(max, 'a.')})${longer}`;
+  // Each arm is one probe of the index on (student, booklet subject, time): only
+  // rows of the same capture time are read, however long the combination's history.
+  const stored = (caderno: string, hora: string) =>
+    `EXISTS (SELECT 1 FROM avaliacao_resposta r
+              WHERE r.id_estudante = a.id_estudante AND r.id_caderno_prova_disciplina ${caderno} AND r.data_hora ${hora} AND ${same})`;
   return `WITH item AS MATERIALIZED (
-       SELECT x.posicao::int AS posicao, x.id_estudante, x.prova, x.id_disciplina, x.data_hora::timestamp AS data_hora, ${questionColumns(max, 'x.')},
-              t.id_serie, coalesce(t.is_excluido, true) AS turma_excluida, coalesce(es.is_excluido, true) AS estudante_excluido
-         FROM ROWS FROM (unnest($1::int[]), unnest($2::int[]), unnest($3::int[]), unnest($4::text[]), ${unnestQ})
-              WITH ORDINALITY AS x(id_estudante, prova, id_disciplina, data_hora, ${q}, posicao)
+       SELECT x.*, t.id_serie, coalesce(t.is_excluido, true) AS turma_excluida, coalesce(es.is_excluido, true) AS estudante_excluido
+         FROM (${itemRows('$1', max)}) x
          LEFT JOIN estudante es ON es.id_estudante = x.id_estudante
          LEFT JOIN turma t ON t.id_turma = es.id_turma
+     ),
+     -- Only results of the applicator's own assessment reach a booklet subject:
+     -- one applicator cannot replace another assessment's answers.
+     ligado AS MATERIALIZED (
+       SELECT DISTINCT i.prova, i.id_serie, i.id_disciplina
+         FROM item i
+        WHERE NOT i.turma_excluida AND i.prova = (SELECT ap.id_avaliacao FROM aplicador ap WHERE ap.id_aplicador = $2::int)
      ),
      -- The booklet subjects in use at each assessment and grade level the upload
      -- names, read once per such pair for all its subjects.
      em_uso AS MATERIALIZED (
        SELECT DISTINCT s.id_avaliacao AS prova, s.id_serie, c.id_disciplina, p.id_caderno_prova_disciplina
-         FROM (SELECT DISTINCT prova, id_serie FROM item WHERE NOT turma_excluida) ks
+         FROM (SELECT DISTINCT prova, id_serie FROM ligado) ks
          JOIN avaliacao_serie s ON s.id_avaliacao = ks.prova AND s.id_serie = ks.id_serie AND NOT s.is_excluido
          JOIN avaliacao_pergunta p
            ON p.id_avaliacao_serie = s.id_avaliacao_serie AND p.is_atual AND NOT p.is_excluido
@@ -119,121 +238,346 @@ function storeStatement(max: number): string {
        SELECT k.prova, k.id_serie, k.id_disciplina,
               (SELECT u.id_caderno_prova_disciplina FROM em_uso u
                 WHERE u.prova = k.prova AND u.id_serie = k.id_serie AND u.id_disciplina = k.id_disciplina) AS id_caderno
-         FROM (SELECT DISTINCT prova, id_serie, id_disciplina FROM item WHERE NOT turma_excluida) k
+         FROM ligado k
      ),
-     -- The item's own booklet subject ignores the student's flag; its replace step
-     -- reaches other rows only when neither the student nor the class is deleted.
      alvo AS MATERIALIZED (
-       SELECT i.*, c.id_caderno, c.id_caderno IS NOT NULL AND NOT i.estudante_excluido AS alcanca
+       SELECT i.*, c.id_caderno
          FROM item i
          LEFT JOIN caderno c
            ON c.prova = i.prova AND c.id_serie = i.id_serie AND c.id_disciplina = i.id_disciplina AND NOT i.turma_excluida
-     ),
-     -- A result already stored for its combination, live or retired, is the same
-     -- capture sent again: it adds nothing. (One anti-join, not a lookup per item.)
-     novo AS MATERIALIZED (
-       SELECT a.* FROM alvo a
-        WHERE NOT EXISTS (
-                SELECT 1 FROM avaliacao_resposta r
-                 WHERE a.alcanca AND r.id_estudante = a.id_estudante AND r.id_caderno_prova_disciplina = a.id_caderno
-                   AND (r.data_hora = a.data_hora OR (r.data_hora IS NULL AND a.data_hora IS NULL))
-                   AND (${questionColumns(max, 'r.')}) IS NOT DISTINCT FROM (${questionColumns(max, 'a.')})${longer})
-     ),
-     viva AS MATERIALIZED (
-       SELECT r.id_avaliacao_resposta, r.id_estudante, r.id_caderno_prova_disciplina AS id_caderno, r.data_hora
-         FROM avaliacao_resposta r
-        WHERE NOT r.is_excluido
-          AND (r.id_estudante, r.id_caderno_prova_disciplina) IN (SELECT id_estudante, id_caderno FROM novo WHERE alcanca)
-     ),
-     -- Every contender of a combination: its live rows, oldest first, then the
-     -- upload's items in their order.
-     rival AS (
-       SELECT id_estudante, id_caderno, data_hora, id_avaliacao_resposta - ${LIVE_ROW_ORDER} AS ordem,
-              id_avaliacao_resposta AS id_viva, NULL::int AS posicao
-         FROM viva
-       UNION ALL
-       SELECT id_estudante, id_caderno, data_hora, posicao, NULL, posicao FROM novo WHERE alcanca
-     ),
-     sem_hora AS (
-       SELECT r.*, max(ordem) FILTER (WHERE data_hora IS NULL) OVER (PARTITION BY id_estudante, id_caderno) AS ultimo_sem_hora
-         FROM rival r
-     ),
-     -- Taken one after another, each contender replaces the one before it unless
-     -- that one was captured later. So a contender without capture time always
-     -- gives way to the next, and after the last of those the latest capture wins,
-     -- the later in the upload on equal times.
-     vencedor AS (
-       SELECT id_viva, posicao,
-              row_number() OVER (PARTITION BY id_estudante, id_caderno
-                                 ORDER BY ordem >= coalesce(ultimo_sem_hora, ordem) DESC, data_hora IS NULL,
-                                          data_hora DESC, ordem DESC) = 1 AS vence
-         FROM sem_hora
-     ),
-     retiradas AS (
-       UPDATE avaliacao_resposta r
-          SET is_excluido = true
-         FROM vencedor v
-        WHERE r.id_avaliacao_resposta = v.id_viva AND NOT v.vence
      )
-     INSERT INTO avaliacao_resposta
+     -- One JSON text for the whole answer: one value to read, however many the items.
+     SELECT coalesce(json_agg(json_build_array(a.posicao, a.id_caderno, NOT a.estudante_excluido,
+            CASE WHEN a.id_caderno IS NOT NULL AND a.data_hora IS NOT NULL THEN ${stored('= a.id_caderno', '= a.data_hora')}
+                 WHEN a.id_caderno IS NOT NULL THEN ${stored('= a.id_caderno', 'IS NULL')}
+                 WHEN a.data_hora IS NOT NULL THEN ${stored('IS NULL', '= a.data_hora')}
+                 ELSE ${stored('IS NULL', 'IS NULL')} END,
+            v.id_avaliacao_resposta::text, v.hora) ORDER BY a.posicao), '[]')::text AS estado
+       FROM alvo a
+       LEFT JOIN LATERAL (
+              SELECT r.id_avaliacao_resposta,
+                     CASE WHEN r.data_hora >= timestamp '2000-01-01' AND r.data_hora <= $3::timestamp
+                          THEN to_char(r.data_hora, 'YYYY-MM-DD HH24:MI:SS.US') END AS hora
+                FROM avaliacao_resposta r
+               WHERE r.id_estudante = a.id_estudante AND r.id_caderno_prova_disciplina = a.id_caderno AND NOT r.is_excluido
+               LIMIT 1
+            ) v ON true`;
+}
+
+/** The longest question count of the items. */
+const longest = (items: readonly UploadItem[]) => items.reduce((m, i) => Math.max(m, i.q.length), 0);
+
+async function readState(tx: Tx, id_aplicador: number, items: readonly UploadItem[], latest: string): Promise<Map<number, ItemState>> {
+  const max = longest(items);
+  const values: unknown[] = [itemsJson(items), id_aplicador, latest];
+  // Every upload reuses a plan prepared on its connection: the items come as one
+  // JSON value, whose rows the planner counts alike for every upload, and each
+  // row is a few index probes, which suits a handful and thousands alike.
+  const text = readStatement(max);
+  const { rows } = await tx.query<{ estado: string }>({ name: `orin_enviar_leitura_${max}`, text, values });
+  const states = JSON.parse(rows[0]!.estado) as [number, number | null, boolean, boolean, string | null, string | null][];
+  // Positions in the statement count the items given to it; the map goes back to the upload's.
+  return new Map(
+    states.map(([n, id_caderno, alcanca, guardado, id_viva, hora_viva]) => {
+      const posicao = items[n - 1]!.posicao;
+      return [posicao, { posicao, id_caderno, alcanca, guardado, id_viva, hora_viva }];
+    }),
+  );
+}
+
+// ---- the parts ----
+
+/** The items of one combination: the answers of which only one stays live. */
+interface Combination {
+  /** Student, assessment and subject, as the confirmation names them. */
+  confirma: string;
+  items: UploadItem[];
+}
+
+const confirmationKey = (i: Pick<UploadItem, 'id_estudante' | 'prova' | 'id_disciplina'>) => `${i.id_estudante}/${i.prova}/${i.id_disciplina}`;
+
+/** The same capture twice in one upload is stored once. */
+const sameCapture = (a: UploadItem, b: UploadItem) =>
+  a.data_hora === b.data_hora && a.q.length === b.q.length && a.q.every((option, k) => option === b.q[k]);
+
+/** The items not yet stored, by combination in the order combinations first occur. */
+function toStore(items: readonly UploadItem[], state: Map<number, ItemState>): Combination[] {
+  const combinations = new Map<string, Combination>();
+  for (const item of items) {
+    if (state.get(item.posicao)!.guardado) continue;
+    const key = confirmationKey(item);
+    const c = combinations.get(key);
+    if (!c) combinations.set(key, { confirma: key, items: [item] });
+    else if (!c.items.some((earlier) => sameCapture(earlier, item))) c.items.push(item);
+  }
+  return [...combinations.values()];
+}
+
+/** Whole combinations, in order, about `size` results a part; a larger combination is a part of its own. */
+function parts(combinations: Combination[], size: number): Combination[][] {
+  const out: Combination[][] = [];
+  let part: Combination[] = [];
+  let count = 0;
+  for (const c of combinations) {
+    if (count > 0 && count + c.items.length > size) {
+      out.push(part);
+      part = [];
+      count = 0;
+    }
+    part.push(c);
+    count += c.items.length;
+  }
+  if (part.length) out.push(part);
+  return out;
+}
+
+/** One answer row to insert. */
+interface NewRow {
+  item: UploadItem;
+  id_caderno: number | null;
+  excluido: boolean;
+}
+
+/** What a part writes: the live answers it locks and retires, and its rows in upload order. */
+interface Writes {
+  lock: string[];
+  retire: string[];
+  rows: NewRow[];
+}
+
+/**
+ * Decides each combination of a part against its live answer. A result without
+ * booklet subject competes with nothing; a deleted student's result retires
+ * nothing (it is kept retired beside a live answer); otherwise the newest
+ * capture stays live and the rest is kept retired.
+ */
+function decide(part: Combination[], state: Map<number, ItemState>, latest: string): Writes {
+  const writes: Writes = { lock: [], retire: [], rows: [] };
+  for (const c of part) {
+    const first = state.get(c.items[0]!.posicao)!;
+    const { id_caderno, id_viva, hora_viva, alcanca } = first;
+    const times = c.items.map((i) => countedTime(i.data_hora, latest));
+    if (id_caderno === null) {
+      for (const item of c.items) writes.rows.push({ item, id_caderno, excluido: false });
+    } else if (!alcanca) {
+      const winner = id_viva === null ? newestCapture(times) : -1;
+      c.items.forEach((item, k) => writes.rows.push({ item, id_caderno, excluido: k !== winner }));
+    } else {
+      const contenders = id_viva === null ? times : [hora_viva, ...times];
+      const winner = newestCapture(contenders) - (id_viva === null ? 0 : 1);
+      if (id_viva !== null) {
+        // The live answer is locked even when it stays: what it loses to must not change meanwhile.
+        writes.lock.push(id_viva);
+        if (winner >= 0) writes.retire.push(id_viva);
+      }
+      c.items.forEach((item, k) => writes.rows.push({ item, id_caderno, excluido: k !== winner }));
+    }
+  }
+  writes.rows.sort((a, b) => a.item.posicao - b.item.posicao);
+  return writes;
+}
+
+/** The part met another upload's change: it is read again and redone. */
+class Moved extends Error {
+  constructor() {
+    super('outro envio mudou as mesmas combinações');
+  }
+}
+
+/** Deadlock and serialization failures: the part is rolled back and redone. */
+const RETRIED_CODES = new Set(['40P01', '40001']);
+const ATTEMPTS = 8;
+
+function insertStatement(max: number): string {
+  const q = questionColumns(max);
+  return `INSERT INTO avaliacao_resposta
             (id_aplicador, id_estudante, identificador_dispositivo, id_caderno_prova_disciplina, data_hora, ${q}, is_excluido)
-     SELECT $5::int, n.id_estudante, $6::text, n.id_caderno, n.data_hora, ${questionColumns(max, 'n.')}, coalesce(NOT v.vence, false)
-       FROM novo n
-       LEFT JOIN vencedor v ON v.posicao = n.posicao
-      ORDER BY n.posicao`;
+     SELECT $1::int, x.id_estudante, $2::text, d.id_caderno, x.data_hora, ${questionColumns(max, 'x.')}, d.excluido
+       FROM (${itemRows('$3', max)}) x
+       JOIN ROWS FROM (unnest($4::int[]), unnest($5::boolean[])) WITH ORDINALITY AS d(id_caderno, excluido, n) ON d.n = x.posicao
+      ORDER BY x.posicao
+     ON CONFLICT (id_estudante, id_caderno_prova_disciplina) WHERE NOT is_excluido DO NOTHING`;
+}
+
+/** Writes one part's decisions; Moved when another upload got to one of its combinations first. */
+async function write(tx: Tx, writes: Writes, id_aplicador: number, id_dispositivo: string | null): Promise<void> {
+  if (writes.lock.length > 0) {
+    // In one order, so that uploads never wait for each other in a circle.
+    const locked = await tx.query({
+      name: 'orin_enviar_trava',
+      text: `SELECT id_avaliacao_resposta FROM avaliacao_resposta
+              WHERE id_avaliacao_resposta = ANY($1::bigint[]) AND NOT is_excluido
+              ORDER BY id_avaliacao_resposta FOR NO KEY UPDATE`,
+      values: [writes.lock],
+    });
+    if (locked.rowCount !== writes.lock.length) throw new Moved();
+  }
+  if (writes.retire.length > 0) {
+    await tx.query({
+      name: 'orin_enviar_retira',
+      text: 'UPDATE avaliacao_resposta SET is_excluido = true WHERE id_avaliacao_resposta = ANY($1::bigint[])',
+      values: [writes.retire],
+    });
+  }
+  const items = writes.rows.map((r) => r.item);
+  const max = longest(items);
+  const text = insertStatement(max);
+  const values = [id_aplicador, id_dispositivo, itemsJson(items), writes.rows.map((r) => r.id_caderno), writes.rows.map((r) => r.excluido)];
+  const inserted = await tx.query({ name: `orin_enviar_${max}`, text, values });
+  // A live answer skipped: another upload stored the combination's first one meanwhile.
+  if (inserted.rowCount !== items.length) throw new Moved();
+}
+
+/** How the parts are bracketed: transactions of their own, or savepoints inside a caller's transaction. */
+export type PartBrackets = 'transaction' | 'savepoint';
+
+const BRACKETS = {
+  // The upload's cost is what JIT compilation would be weighed against, and
+  // compiling the wide insert costs more than running it.
+  transaction: { begin: 'BEGIN; SET LOCAL jit = off', commit: 'COMMIT', rollback: 'ROLLBACK' },
+  savepoint: {
+    begin: 'SAVEPOINT orin_parte; SET LOCAL jit = off',
+    commit: 'RELEASE SAVEPOINT orin_parte',
+    rollback: 'ROLLBACK TO SAVEPOINT orin_parte; RELEASE SAVEPOINT orin_parte',
+  },
+} as const;
+
+/**
+ * How long a part first waits for another upload's part on the same
+ * combinations; past it, the part goes after the upload's other parts.
+ */
+const FIRST_WAIT = "SET LOCAL lock_timeout = '200ms'";
+const LOCK_TIMEOUT = '55P03';
+
+export interface UploadRun {
+  id_aplicador: number;
+  id_dispositivo: string | null;
+  items: UploadItem[];
+  /** The server clock, YYYY-MM-DD HH:MM:SS. */
+  now: string;
+  /** Results a part stores at most, combinations kept whole. */
+  chunk: number;
+  brackets: PartBrackets;
+}
+
+/** Runs `work` between brackets, committing when it returns; rolls back and rethrows otherwise. */
+async function bracketed<T>(client: Tx, brackets: PartBrackets, work: () => Promise<T>, firstWait = false): Promise<T> {
+  const b = BRACKETS[brackets];
+  await client.query(firstWait ? `${b.begin}; ${FIRST_WAIT}` : b.begin);
+  try {
+    const result = await work();
+    await client.query(b.commit);
+    return result;
+  } catch (err) {
+    await client.query(b.rollback).catch(() => {});
+    throw err;
+  }
 }
 
 /**
  * Stores the items in their order, as if each in turn met the live answer of its
- * student, assessment and subject: a result already stored adds nothing, the
- * later capture stays live, and the other is kept retired.
+ * combination: a result already stored adds nothing, the later capture stays
+ * live, and the other is kept retired. Gives the confirmation list. A failure
+ * part-way throws PartlyDone with the combinations stored until then.
+ *
+ * Parts commit in order, except that a part which meets another upload working
+ * on the same combinations does not hold up the rest: it waits only briefly,
+ * and otherwise goes after the others, waiting then as long as it must.
  */
-export async function storeUpload(tx: Tx, id_aplicador: number, id_dispositivo: string | null, items: UploadItem[]): Promise<void> {
-  // An overlapping upload of the same student waits here until this one commits,
-  // so its statement sees this upload's rows. Row locks live in the rows, not in
-  // the server's shared lock table, so a phone's whole store takes no more of it
-  // than one result; students are locked in one order so uploads never wait for
-  // each other in a circle. The upload's cost is what JIT compilation would be
-  // weighed against, and compiling the wide insert costs more than running it.
-  await tx.query({
-    name: 'orin_enviar_trava',
-    text: `SELECT set_config('jit', 'off', true), count(*)
-             FROM (SELECT 1 FROM estudante WHERE id_estudante = ANY($1::int[]) ORDER BY id_estudante FOR NO KEY UPDATE) AS travados`,
-    values: [[...new Set(items.map((i) => i.id_estudante))]],
-  });
+export async function storeUpload(client: Tx, run: UploadRun): Promise<ConfirmationRow[]> {
+  const latest = latestCapture(run.now);
+  const all = confirmationRows(run.items);
+  // In a caller's transaction the brief wait would outlive its savepoint: there every part waits as long as it must.
+  const firstWait = run.brackets === 'transaction';
+  let queue: { items: UploadItem[]; state?: Map<number, ItemState>; firstWait: boolean }[];
+  let unstored: Set<string>;
+  if (run.items.length <= run.chunk) {
+    // One part, the usual upload: its read and its writes in one transaction.
+    queue = [{ items: run.items, firstWait }];
+    unstored = new Set(all.keys());
+  } else {
+    const state = await bracketed(client, run.brackets, () => readState(client, run.id_aplicador, run.items, latest));
+    const waiting = parts(toStore(run.items, state), run.chunk);
+    queue = waiting.map((part) => ({ items: part.flatMap((c) => c.items), state, firstWait }));
+    // A combination is confirmed only once all its results are stored.
+    unstored = new Set(waiting.flat().map((c) => c.confirma));
+  }
+  for (let i = 0; i < queue.length; i++) {
+    const { items, state } = queue[i]!;
+    try {
+      if (!(await storePart(client, run, items, state, latest, queue[i]!.firstWait))) {
+        queue.push({ items, firstWait: false });
+        continue;
+      }
+    } catch (err) {
+      throw new PartlyDone([...all].filter(([key]) => !unstored.has(key)).map(([, row]) => row), err);
+    }
+    for (const item of items) unstored.delete(confirmationKey(item));
+  }
+  return [...all.values()];
+}
 
-  const max = items.reduce((m, i) => Math.max(m, i.q.length), 0);
-  // Columns of values, one array each, so the planner counts the upload's real rows.
-  const values: unknown[] = [
-    items.map((i) => i.id_estudante),
-    items.map((i) => i.prova),
-    items.map((i) => i.id_disciplina),
-    items.map((i) => i.data_hora),
-    id_aplicador,
-    id_dispositivo,
-  ];
-  for (let k = 0; k < max; k++) values.push(items.map((i) => (k < i.q.length ? i.q[k] : null)));
-  // A small upload, the usual one, reuses a plan prepared on its connection (a
-  // plan made without the values assumes a handful of rows, which is right for
-  // it); a large one is planned for its own size.
-  const text = storeStatement(max);
-  await tx.query(items.length <= PREPARED_UPLOAD_ITEMS ? { name: `orin_enviar_${max}`, text, values } : { text, values });
+/**
+ * One part in its own brackets: what the database holds for its items read
+ * first unless `state` already tells it, and read again when the part is redone
+ * after meeting another upload's change. False when it was asked to wait only
+ * briefly and that was not enough.
+ */
+async function storePart(
+  client: Tx,
+  run: UploadRun,
+  items: UploadItem[],
+  state: Map<number, ItemState> | undefined,
+  latest: string,
+  firstWait: boolean,
+): Promise<boolean> {
+  let known = state;
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await bracketed(
+        client,
+        run.brackets,
+        async () => {
+          if (known === undefined || attempt > 1) known = await readState(client, run.id_aplicador, items, latest);
+          const combinations = toStore(items, known);
+          if (combinations.length > 0) await write(client, decide(combinations, known, latest), run.id_aplicador, run.id_dispositivo);
+        },
+        firstWait,
+      );
+      return true;
+    } catch (err) {
+      if (firstWait && isStatementError(err) && err.code === LOCK_TIMEOUT) return false;
+      const again = err instanceof Moved || (isStatementError(err) && RETRIED_CODES.has(err.code));
+      if (!again || attempt === ATTEMPTS) throw err;
+    }
+  }
+}
+
+/** The distinct student, assessment and subject combinations of the items, in the order they first occur, by key. */
+function confirmationRows(items: readonly UploadItem[]): Map<string, ConfirmationRow> {
+  const seen = new Map<string, ConfirmationRow>();
+  for (const i of items) {
+    const key = confirmationKey(i);
+    if (!seen.has(key)) seen.set(key, { id_estudante: i.id_estudante, id_avaliacao: i.prova, id_disciplina: i.id_disciplina });
+  }
+  return seen;
 }
 
 /** The distinct student, assessment and subject combinations of the items, in the order they first occur. */
-export function confirmationList(items: UploadItem[]): ConfirmationRow[] {
-  const seen = new Map<string, ConfirmationRow>();
-  for (const i of items) {
-    const key = `${i.id_estudante}/${i.prova}/${i.id_disciplina}`;
-    if (!seen.has(key)) seen.set(key, { id_estudante: i.id_estudante, id_avaliacao: i.prova, id_disciplina: i.id_disciplina });
-  }
-  return [...seen.values()];
+export function confirmationList(items: readonly UploadItem[]): ConfirmationRow[] {
+  return [...confirmationRows(items).values()];
 }
 
-export async function enviar_dados(tx: Tx, ctx: RequestContext): Promise<string> {
-  const items = readUploadText(ctx.fields.resultados_sincronizados);
-  // The device identifier is kept as the handset gave it; it never refuses an upload.
-  await storeUpload(tx, ctx.id_aplicador, ctx.fields.id_dispositivo ?? null, items);
+/** `enviar_dados` on the request's own connection: parts in transactions of their own. */
+export async function enviar_dados(client: Tx, ctx: RequestContext, envio: Envio): Promise<string> {
+  const confirmed = await storeUpload(client, {
+    id_aplicador: ctx.id_aplicador,
+    id_dispositivo: envio.id_dispositivo,
+    items: envio.items,
+    now: ctx.now,
+    chunk: ctx.settings.uploadChunk,
+    brackets: 'transaction',
+  });
   // The phone marks exactly what this upload stored.
-  return return_true(confirmationList(items));
+  return return_true(confirmed);
 }

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { CONTROLLERS, MESSAGES, SERVER_READS_HEADER } from '../../protocol/index.js';
+import { CONTROLLERS, MESSAGES, SERVER_READS_HEADER, servidorOcupado } from '../../protocol/index.js';
 import { gunzipSync } from 'node:zlib';
-import { callController } from './exchange.js';
+import { BUSY_RETRIES, callController } from './exchange.js';
 import { controllerUrl } from './config.js';
 
 interface Seen {
@@ -263,5 +263,80 @@ describe('the token in a header', () => {
     await download(fields);
     expect(authorization(1)).toBeNull();
     expect(seen.failures).toEqual([]);
+  });
+});
+
+describe('a busy server', () => {
+  const busy = `[{"result":"false","p1":"${servidorOcupado(4)}"}]`;
+
+  /** Answers the POSTs in turn with `bodies`, the last one again for any after them. */
+  function serverAnswersInTurn(bodies: string[]): void {
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async (url: string, init: RequestInit) => {
+        posted.push({ url, init });
+        return new Response(bodies[Math.min(posted.length, bodies.length) - 1]!, { status: 200 });
+      }),
+    );
+  }
+
+  /** An upload that retries when turned away, telling each wait. */
+  async function upload(): Promise<{ waits: [number, number][] }> {
+    const waits: [number, number][] = [];
+    const done = callController<unknown>(
+      CONTROLLERS.sic_enviar,
+      1,
+      { token: 't', resultados_sincronizados: '{"id_estudante":"7"}' },
+      {
+        onSuccess: (p1) => seen.order.push(`success ${JSON.stringify(p1)}`),
+        onFailure: () => seen.order.push('failure'),
+        onEnd: () => seen.order.push('end'),
+      },
+      { onBusy: (seconds, attempt) => waits.push([seconds, attempt]) },
+    );
+    await vi.runAllTimersAsync();
+    await done;
+    return { waits };
+  }
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  test('is asked again after the wait it named, a little more at random, and the reply read once', async () => {
+    vi.spyOn(Math, 'random').mockReturnValue(0.5);
+    serverAnswersInTurn([busy, busy, '[{"result":"true","p1":[1]}]']);
+    const { waits } = await upload();
+    // 4 s and up to half of it again: 5 s here.
+    expect(waits).toEqual([
+      [5, 1],
+      [5, 2],
+    ]);
+    expect(posted).toHaveLength(3);
+    expect(new Set(posted.map((p) => String(p.init.body))).size).toBe(1);
+    expect(seen.order).toEqual(['success [1]', 'end']);
+    expect(seen.alerts).toEqual([]);
+  });
+
+  test(`after ${BUSY_RETRIES} tries more the refusal is shown like any other`, async () => {
+    serverAnswersInTurn([busy]);
+    const { waits } = await upload();
+    expect(waits).toHaveLength(BUSY_RETRIES);
+    expect(posted).toHaveLength(BUSY_RETRIES + 1);
+    expect(seen.alerts).toEqual([servidorOcupado(4)]);
+  });
+
+  test.each([
+    ['a caller that does not ask for retries', false, busy],
+    ['a reply that also carries a success', true, `[{"result":"true","p1":[1]},${busy.slice(1, -1)}]`],
+  ])('%s gets the refusal at once', async (_label, retries, body) => {
+    serverAnswersInTurn([body]);
+    if (retries) await upload();
+    else await call();
+    expect(posted).toHaveLength(1);
+    expect(seen.alerts).toEqual([servidorOcupado(4)]);
   });
 });

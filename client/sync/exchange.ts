@@ -1,5 +1,5 @@
 // One way to talk to the server: a form-encoded POST, and one way to read its reply.
-import { FIELDS, type ControllerName, type Envelope } from '../../protocol/index.js';
+import { esperaPedida, FIELDS, type ControllerName, type Envelope } from '../../protocol/index.js';
 import { controllerUrl } from './config.js';
 import { rememberAnnouncement, serverReads } from './server-reads.js';
 
@@ -21,6 +21,21 @@ export interface CallOptions {
   compress?: boolean;
   /** Sees the reply's headers before its body is read. */
   onResponse?(response: Response): void;
+  /**
+   * Given, a "busy" refusal is not shown: the same request goes again after the
+   * wait the server asked for, a little more at random so that phones turned
+   * away together do not all come back at once. Told the seconds before each wait.
+   */
+  onBusy?(seconds: number, attempt: number): void;
+}
+
+/** Tries after the first that a busy server gets before its refusal is shown. */
+export const BUSY_RETRIES = 10;
+
+/** The wait a reply asks for when it is nothing but the server's "busy" refusal. */
+function busyWait(reply: Envelope[]): number | undefined {
+  const [only] = reply;
+  return reply.length === 1 && only!.result === 'false' ? esperaPedida(String(only!.p1)) : undefined;
 }
 
 /** The server answered with an error status. */
@@ -108,7 +123,11 @@ export function tokenHeaders(fields: Record<string, string | undefined>): Record
   return { Authorization: `Bearer ${token}` };
 }
 
-/** Posts `option` with `fields` (undefined values are left out) and reads the reply. No retry. */
+/**
+ * Posts `option` with `fields` (undefined values are left out) and reads the
+ * reply. Nothing is repeated, except a request a busy server turned away
+ * before running any of it, when the caller asks for that (`onBusy`).
+ */
 export async function callController<P>(
   controller: ControllerName,
   option: number,
@@ -117,23 +136,30 @@ export async function callController<P>(
   options: CallOptions = {},
 ): Promise<void> {
   let reply: Envelope[];
-  try {
-    const url = controllerUrl(controller);
-    const { body, headers } = await requestBody(formBody(option, fields), options.compress ?? false);
-    const response = await fetch(url, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/x-www-form-urlencoded;charset=UTF-8', ...tokenHeaders(fields), ...headers },
-      body,
-      // The limit covers the whole exchange, the reply's body included.
-      ...(options.timeoutMs ? { signal: AbortSignal.timeout(options.timeoutMs) } : {}),
-    });
-    rememberAnnouncement(response);
-    options.onResponse?.(response);
-    if (!response.ok) throw new HttpError(response.status);
-    reply = parseReply(await response.text());
-  } catch (error) {
-    handlers.onFailure(error);
-    return;
+  for (let attempt = 1; ; attempt++) {
+    try {
+      const url = controllerUrl(controller);
+      const { body, headers } = await requestBody(formBody(option, fields), options.compress ?? false);
+      const response = await fetch(url, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded;charset=UTF-8', ...tokenHeaders(fields), ...headers },
+        body,
+        // The limit covers the whole exchange, the reply's body included.
+        ...(options.timeoutMs ? { signal: AbortSignal.timeout(options.timeoutMs) } : {}),
+      });
+      rememberAnnouncement(response);
+      options.onResponse?.(response);
+      if (!response.ok) throw new HttpError(response.status);
+      reply = parseReply(await response.text());
+    } catch (error) {
+      handlers.onFailure(error);
+      return;
+    }
+    const wait = options.onBusy && attempt <= BUSY_RETRIES ? busyWait(reply) : undefined;
+    if (wait === undefined) break;
+    const ms = wait * 1000 * (1 + Math.random() / 2);
+    options.onBusy!(Math.ceil(ms / 1000), attempt);
+    await new Promise((resolve) => setTimeout(resolve, ms));
   }
   readReply(reply, handlers);
 }

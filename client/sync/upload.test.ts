@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import 'fake-indexeddb/auto';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { cutUploadText, MESSAGES } from '../../protocol/index.js';
+import { cutUploadText, MESSAGES, servidorOcupado } from '../../protocol/index.js';
 import { getSetting, setSetting } from '../store/index.js';
 import type { ResultRecord, StudentRecord } from '../store/index.js';
 import { resetOverlay, veilCount } from '../shell/overlay.js';
@@ -11,6 +11,7 @@ import {
   PENDING_ROW,
   readUploadText,
   renderStatusList,
+  servidorOcupadoAviso,
   sinalizar_provas_respondidas,
   SYNCED_ROW,
   turma_selecionada_new_2,
@@ -471,6 +472,43 @@ describe('sending', () => {
       expect(localStorage.getItem('sessao_encerrada')).toBe('1');
       expect(veilCount()).toBe(0);
     });
+  });
+
+  test('a busy server: the overlay says so, the same upload goes again on its own, and its confirmations are marked', async () => {
+    const db = await freshSignedIn();
+    await addAll(db, 'Resultados', [result()]);
+    setSetting('id_dispositivo', 'CEL');
+    const shown: (string | null)[] = [];
+    // A wait of 0 s keeps the test from waiting; the phone waits what the server names.
+    const posted = stubServer((fields) => {
+      shown.push(document.getElementById('spinner_texto')!.textContent);
+      return shown.length === 1 ? refused(servidorOcupado(0)) : confirmAll(fields);
+    });
+    await enviar_dados();
+    await vi.waitFor(() => expect(veilCount()).toBe(0));
+    expect(posted).toHaveLength(2);
+    expect(posted[1]!.fields).toEqual(posted[0]!.fields);
+    expect(shown[1]).toBe(servidorOcupadoAviso(0));
+    expect(alerts).toEqual(['Informações enviadas com sucesso']);
+    expect((await keyedRecords(db, 'Resultados')).records.map((r) => r.is_sincronizado)).toEqual([true]);
+  });
+
+  test('a reply that confirms part of the upload and then tells why the rest failed: the part is marked, the rest stays pending', async () => {
+    const db = await freshSignedIn();
+    await addAll(db, 'Resultados', [result({ id_estudante: '10' }), result({ id_estudante: '11' })]);
+    setSetting('id_dispositivo', 'CEL');
+    stubServer(() => [...ok([{ id_estudante: 10, id_avaliacao: 3, id_disciplina: 5 }]), ...refused(MESSAGES.banco_indisponivel)]);
+    await enviar_dados();
+    await vi.waitFor(() => expect(veilCount()).toBe(0));
+    const { records } = await keyedRecords(db, 'Resultados');
+    expect(records.map((r) => [r.id_estudante, r.is_sincronizado])).toEqual([
+      ['11', false],
+      ['10', true],
+    ]);
+    expect(alerts).toEqual([
+      'Informações enviadas com sucesso',
+      `Não foi possível enviar: ${MESSAGES.banco_indisponivel}. 1 resultados continuam pendentes neste aparelho.`,
+    ]);
   });
 
   test('with no result stored nothing is sent', async () => {

@@ -380,6 +380,11 @@ export function mostrarPendentes(count: number, doc: Document = document): void 
 export const IDENTIFICADOR_AUSENTE = 'É necessário informar o identificador deste dispositivo.';
 export const ABRIR_CONFIGURACOES = 'Abrir Configurações para informá-lo agora?';
 
+/** What the overlay says while a busy server's wait runs out before the upload goes again. */
+export function servidorOcupadoAviso(seconds: number): string {
+  return `Servidor ocupado: nova tentativa em ${seconds} s`;
+}
+
 /** The one alert of a failed upload. */
 export function uploadFailureMessage(reason: string, pending: number): string {
   return `Não foi possível enviar: ${reason}. ${pending} resultados continuam pendentes neste aparelho.`;
@@ -422,6 +427,8 @@ export interface EnvioHooks {
   depoisDasLeituras?: () => void;
   /** Runs after the reply's last element, before the marking has ended. */
   aoTerminar?: () => void;
+  /** A busy server turned the upload away: it goes again by itself after these seconds. */
+  ocupado?: (seconds: number) => void;
 }
 
 /**
@@ -464,7 +471,7 @@ export async function enviarTexto(db: IDBDatabase, upload: UploadText, token: st
       onEnd: hooks.aoTerminar,
     },
     // A phone's whole store is mostly the same few words over and over.
-    { timeoutMs: uploadTimeoutMs(), compress: true },
+    { timeoutMs: uploadTimeoutMs(), compress: true, onBusy: (seconds) => hooks.ocupado?.(seconds) },
   );
   const marcados = (await Promise.all(markings)).reduce((a, b) => a + b, 0);
   if (failure) {
@@ -503,6 +510,7 @@ export async function sincronizar(db: IDBDatabase, upload: UploadText, token: st
         void turma_selecionada_new_2();
         alert('Informações enviadas com sucesso');
       },
+      ocupado: (seconds) => carregamento(PROGRESS, servidorOcupadoAviso(seconds)),
       aoTerminar: () => carregamento('off'),
     }),
   );

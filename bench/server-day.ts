@@ -1,0 +1,572 @@
+// `npm run bench:server -- --day`: the state's day on one PostgreSQL, on 1 and on
+// 4 server processes. At one moment 500 phones upload their whole stores (2,000
+// new results each, half of their students shared with the next phone, as two
+// applicators of one class), 200 phones download the 90,000 students, and 100
+// applicators sign in. Phones do what the app does: send the upload gzip-
+// compressed, and when the server answers "busy" wait what it named, a little
+// more at random, and send again.
+//
+// Each kind is set against a floor of the same run:
+//   uploads   the same stores by the bare statements (retire the live answers,
+//             insert the rows, one transaction each) on as many connections as
+//             the server processes keep for uploads, while the same downloads
+//             and sign-ins run through the server as in the day;
+//   downloads one download with the server otherwise idle, the reply built anew;
+//   sign-ins  one sign-in with the server idle (median of several).
+// Then the cost of one upload beside 1 and 150 rows of history per combination,
+// and 1,000 phones downloading a million students, cold (the reply built by
+// the first request) and warm.
+//
+// Flags: --phones=500 --results=2000 --answers=20 --downloaders=200 --signins=100
+//   --workers=1,4 --million=1000000 --big=1000 (phones of the big download; 0 leaves it out)
+//   --history=150 --force
+import os from 'node:os';
+import { gzipSync } from 'node:zlib';
+import pg from 'pg';
+import { hash } from '@node-rs/argon2';
+import { Agent, request } from 'undici';
+import { CONTROLLER_PATH, esperaPedida, joinUploadText } from '../protocol/index.js';
+import { openDatabase } from '../app/database/db.js';
+import { migrate } from '../app/database/migrate.js';
+import { DEFAULT_POOL, shareSizes } from '../app/database/shares.js';
+import { bookletId, buildDataSet, captureTime, claimDatabase, gradeOfClass, mayEmpty, resultRecord, type DataSet, type DataSetSize } from './server-data.js';
+import { moveVersion } from './server-morning.js';
+import { bare } from './server-field.js';
+import { startServerProcess, type ServerProcess } from './server-proc.js';
+import { median, missed, quantile } from './stats.js';
+
+interface DayOptions {
+  phones: number;
+  results: number;
+  answers: number;
+  downloaders: number;
+  signins: number;
+  workers: number[];
+  million: number;
+  big: number;
+  history: number;
+  force: boolean;
+}
+
+const DAY_DEFAULTS = { phones: 500, results: 2000, answers: 20, downloaders: 200, signins: 100, million: 1_000_000, big: 1000, history: 150 };
+
+function readDayOptions(argv: string[]): DayOptions {
+  const flags = new Map<string, string>();
+  for (const arg of argv) {
+    const m = /^--([a-z0-9]+)(?:=(.*))?$/.exec(arg);
+    if (!m) throw new Error(`Argumento desconhecido: ${arg}`);
+    flags.set(m[1]!, m[2] ?? 'true');
+  }
+  const number = (name: keyof typeof DAY_DEFAULTS, allowZero = false): number => {
+    const text = flags.get(name);
+    if (text === undefined) return DAY_DEFAULTS[name];
+    const n = Number(text);
+    if (!Number.isInteger(n) || n < (allowZero ? 0 : 1)) throw new Error(`--${name} deve ser um inteiro ${allowZero ? 'não negativo' : 'positivo'}: ${text}`);
+    return n;
+  };
+  for (const name of flags.keys()) {
+    if (!(name in DAY_DEFAULTS) && !['day', 'workers', 'force'].includes(name)) throw new Error(`Opção desconhecida: --${name}`);
+  }
+  const workers = (flags.get('workers') ?? '1,4').split(',').map(Number);
+  if (workers.some((w) => !Number.isInteger(w) || w < 1)) throw new Error(`--workers: ${flags.get('workers')}`);
+  return {
+    phones: number('phones'),
+    results: number('results'),
+    answers: number('answers'),
+    downloaders: number('downloaders'),
+    signins: number('signins'),
+    workers,
+    million: number('million', true),
+    big: number('big', true),
+    history: number('history'),
+    force: flags.get('force') === 'true',
+  };
+}
+
+// Eight subjects: a phone's 2,000 results are 250 students, 125 of them shared
+// with the next phone, so 500 phones fit the 90,000 students with each student
+// on two phones exactly.
+const SUBJECTS = 8;
+const SIZE: Omit<DataSetSize, 'applicators'> = { schools: 300, classes: 3000, students: 90_000, subjects: SUBJECTS, bookletsPerSubject: 2, questions: 50 };
+const PASSWORD = 'senha-do-dia';
+const PHONE_ENCODINGS = 'gzip, deflate, br';
+/** What the app's upload waits at most before it counts as failed. */
+const PHONE_TIMEOUT_MS = 120_000;
+/** Tries after the first that the app gives a busy server. */
+const BUSY_RETRIES = 10;
+
+type Row = (measure: string, value: string, note?: string) => void;
+const ms = (x: number) => `${x.toFixed(x < 10 ? 1 : 0)} ms`;
+const s = (x: number) => `${(x / 1000).toFixed(2)} s`;
+const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
+const load = () => os.loadavg()[0]!.toFixed(1);
+
+let agent = new Agent({ connections: 2000, pipelining: 1, headersTimeout: 600_000, bodyTimeout: 600_000, keepAliveTimeout: 30_000 });
+
+interface Outcome {
+  ms: number;
+  ok: boolean;
+  busy: number;
+  reply: string;
+}
+
+/** One request as the app makes it: a busy refusal is waited out and sent again; anything else is the outcome. */
+async function phoneRequest(url: string, body: Buffer | string, headers: Record<string, string>, isSuccess: (status: number, headers: Record<string, unknown>, text: string) => boolean): Promise<Outcome> {
+  const start = performance.now();
+  let busy = 0;
+  for (;;) {
+    let text: string;
+    let status: number;
+    let replyHeaders: Record<string, unknown>;
+    try {
+      const res = await request(url, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
+        body,
+        dispatcher: agent,
+        signal: AbortSignal.timeout(PHONE_TIMEOUT_MS),
+      });
+      status = res.statusCode;
+      replyHeaders = res.headers;
+      // A compressed download is counted, not read: its envelope is known by its encoding.
+      if (res.headers['content-encoding']) {
+        for await (const _ of res.body);
+        text = '';
+      } else {
+        text = await res.body.text();
+      }
+    } catch (err) {
+      return { ms: performance.now() - start, ok: false, busy, reply: String(err) };
+    }
+    const wait = busy < BUSY_RETRIES ? busyWait(text) : undefined;
+    if (wait === undefined) return { ms: performance.now() - start, ok: isSuccess(status, replyHeaders, text), busy, reply: text.slice(0, 160) };
+    busy++;
+    await new Promise((resolve) => setTimeout(resolve, wait * 1000 * (1 + Math.random() / 2)));
+  }
+}
+
+function busyWait(text: string): number | undefined {
+  if (!text.startsWith('[{"result":"false"')) return undefined;
+  try {
+    const reply = JSON.parse(text) as { result: string; p1: unknown }[];
+    return reply.length === 1 ? esperaPedida(String(reply[0]!.p1)) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+const envelopeOk = (status: number, _h: Record<string, unknown>, text: string) => status === 200 && text.startsWith('[{"result":"true"');
+const downloadOk = (status: number, h: Record<string, unknown>, text: string) => status === 200 && (!!h['content-encoding'] || text.startsWith('[{"result":"true"'));
+
+// ---- the day's data ----
+
+interface Store {
+  /** The upload form, gzip-compressed as the app sends it. */
+  body: Buffer;
+  students: number[];
+  booklets: number[];
+  times: string[];
+  questions: string[][];
+}
+
+/** Every student in class order: the students of class 1, then of class 2, … */
+function studentsInClassOrder(data: DataSet): number[] {
+  const all: number[] = [];
+  for (let k = 1; k <= SIZE.classes; k++) all.push(...data.studentsOfClass(k));
+  return all;
+}
+
+const classOf = (student: number) => ((student - 1) % SIZE.classes) + 1;
+
+/** Phone `p`'s whole store: its students' every subject, captured at the phone's own moment. */
+function storeOf(p: number, roster: number[], token: string, o: DayOptions, stamp: number): Store {
+  const perPhone = o.results / SUBJECTS;
+  const first = p * Math.floor(perPhone / 2);
+  const store: Store = { body: Buffer.alloc(0), students: [], booklets: [], times: [], questions: Array.from({ length: o.answers }, () => []) };
+  const records: unknown[] = [];
+  const data_hora = captureTime(stamp);
+  for (let i = 0; i < perPhone; i++) {
+    const student = roster[(first + i) % roster.length]!;
+    for (let subject = 1; subject <= SUBJECTS; subject++) {
+      const alternativas: Record<string, string> = {};
+      for (let q = 1; q <= o.answers; q++) {
+        const option = 'ABCD'[(student + subject + q + p) % 4]!;
+        alternativas[String(q)] = option;
+        store.questions[q - 1]!.push(option);
+      }
+      records.push(resultRecord(student, subject, ((classOf(student) - 1) % SIZE.schools) + 1, alternativas, data_hora));
+      store.students.push(student);
+      store.booklets.push(bookletId(gradeOfClass(classOf(student), { ...SIZE, applicators: 0 }), subject));
+      store.times.push(data_hora);
+    }
+  }
+  const form = new URLSearchParams({ s: '1', token, resultados_sincronizados: joinUploadText(records), id_dispositivo: String(7000 + p) }).toString();
+  store.body = gzipSync(form);
+  return store;
+}
+
+// ---- one day ----
+
+interface Day {
+  uploads: Outcome[];
+  downloads: Outcome[];
+  signins: Outcome[];
+  peakRss: number;
+  wallMs: number;
+  loadBefore: string;
+  loadAfter: string;
+}
+
+interface People {
+  data: DataSet;
+  roster: number[];
+  /** Applicators 0 … phones−1 upload, then the downloaders, then the sign-ins. */
+  uploaders: number[];
+  downloaders: number[];
+  signers: number[];
+  cpfs: string[];
+}
+
+const uploadUrl = (server: ServerProcess) => `${server.url}${CONTROLLER_PATH}sic_enviarController`;
+const downloadUrl = (server: ServerProcess) => `${server.url}${CONTROLLER_PATH}sic_baixarController`;
+const loginUrl = (server: ServerProcess) => `${server.url}${CONTROLLER_PATH}loginController`;
+
+function download(server: ServerProcess, token: string): Promise<Outcome> {
+  return phoneRequest(downloadUrl(server), new URLSearchParams({ s: '3', token }).toString(), { 'accept-encoding': PHONE_ENCODINGS }, downloadOk);
+}
+
+/** Each phone signs in from an address of its own, behind the proxy the servers trust, as phones do. */
+function signIn(server: ServerProcess, cpf: string): Promise<Outcome> {
+  const address = `10.${(Number(cpf) >> 16) & 255}.${(Number(cpf) >> 8) & 255}.${Number(cpf) & 255}`;
+  return phoneRequest(loginUrl(server), new URLSearchParams({ s: '1', cpf_aplicador: cpf, senha_aplicador: PASSWORD }).toString(), { 'x-forwarded-for': address }, envelopeOk);
+}
+
+function upload(server: ServerProcess, store: Store): Promise<Outcome> {
+  return phoneRequest(uploadUrl(server), store.body, { 'content-encoding': 'gzip' }, envelopeOk);
+}
+
+/**
+ * Everything at one moment: the uploads through the servers, or (for the floor)
+ * by `bareUploads`, with the downloads and sign-ins through the servers either way.
+ */
+async function runDay(servers: ServerProcess[], people: People, stores: Store[], bareUploads?: () => Promise<Outcome[]>): Promise<Day> {
+  const at = (i: number) => servers[i % servers.length]!;
+  const loadBefore = load();
+  const start = performance.now();
+  const [uploads, downloads, signins] = await Promise.all([
+    bareUploads ? bareUploads() : Promise.all(stores.map((store, p) => upload(at(p), store))),
+    Promise.all(people.downloaders.map((a, i) => download(at(i), people.data.tokens[a]!))),
+    Promise.all(people.signers.map((a, i) => signIn(at(i), people.cpfs[a]!))),
+  ]);
+  return {
+    uploads,
+    downloads,
+    signins,
+    peakRss: Math.max(...servers.map((x) => x.peakRss())),
+    wallMs: performance.now() - start,
+    loadBefore,
+    loadAfter: load(),
+  };
+}
+
+/** The floor's uploads: every store by the bare statements, as many at once as the servers keep connections for uploads. */
+function bareDay(databaseUrl: string, people: People, stores: Store[], connections: number, retries: { n: number }): () => Promise<Outcome[]> {
+  return async () => {
+    const clients = await Promise.all(
+      Array.from({ length: connections }, async () => {
+        const c = new pg.Client({ connectionString: databaseUrl });
+        await c.connect();
+        return c;
+      }),
+    );
+    const start = performance.now();
+    const queue = stores.map((store, p) => ({ store, p }));
+    const outcomes: Outcome[] = [];
+    try {
+      await Promise.all(
+        clients.map(async (c) => {
+          for (let job = queue.shift(); job; job = queue.shift()) {
+            let ok = true;
+            let reply = '';
+            try {
+              await bare(c, job.store, people.data.applicatorIds[people.uploaders[job.p]!]!, () => retries.n++);
+            } catch (err) {
+              ok = false;
+              reply = String(err);
+            }
+            // From the day's start, as a phone's time is: waiting for a connection included.
+            outcomes.push({ ms: performance.now() - start, ok, busy: 0, reply });
+          }
+        }),
+      );
+    } finally {
+      await Promise.all(clients.map((c) => c.end()));
+    }
+    return outcomes;
+  };
+}
+
+async function startServers(databaseUrl: string, n: number): Promise<ServerProcess[]> {
+  // The bench stands for the proxy in front of the phones.
+  return Promise.all(Array.from({ length: n }, () => startServerProcess(databaseUrl, { ORIN_TRUSTED_PROXIES: '127.0.0.1' })));
+}
+
+/** Each process's code warmed: a download (which builds its reply), a sign-in and a small upload. */
+async function warm(servers: ServerProcess[], people: People, o: DayOptions, client: pg.ClientBase): Promise<void> {
+  for (const [i, server] of servers.entries()) {
+    await download(server, people.data.tokens[people.downloaders[0]!]!);
+    await signIn(server, people.cpfs[people.signers[i % people.signers.length]!]!);
+    const small = storeOf(o.phones + 10 + i, people.roster, people.data.tokens[people.uploaders[0]!]!, { ...o, results: SUBJECTS * 4 }, 1);
+    await upload(server, small);
+  }
+  await client.query('TRUNCATE avaliacao_resposta');
+}
+
+const failures = (xs: Outcome[]) => xs.filter((x) => !x.ok);
+const p95 = (xs: Outcome[]) => quantile(xs.map((x) => x.ms), 0.95);
+
+function firstFailure(xs: Outcome[]): string {
+  const f = failures(xs)[0];
+  return f ? `; primeira: ${f.reply.slice(0, 100)}` : '';
+}
+
+async function liveCheck(client: pg.ClientBase): Promise<{ rows: number; live: number; notOne: number; lostNewest: number }> {
+  const { rows } = await client.query<{ rows: number; live: number; not_one: number; lost: number }>(
+    `WITH c AS (
+       SELECT id_estudante, id_caderno_prova_disciplina,
+              count(*) FILTER (WHERE NOT is_excluido) AS vivas,
+              max(data_hora) AS ultima,
+              max(data_hora) FILTER (WHERE NOT is_excluido) AS viva
+         FROM avaliacao_resposta GROUP BY 1, 2)
+     SELECT (SELECT count(*) FROM avaliacao_resposta)::int AS rows,
+            (SELECT count(*) FROM avaliacao_resposta WHERE NOT is_excluido)::int AS live,
+            count(*) FILTER (WHERE vivas <> 1)::int AS not_one,
+            count(*) FILTER (WHERE viva IS DISTINCT FROM ultima)::int AS lost
+       FROM c`,
+  );
+  const r = rows[0]!;
+  return { rows: r.rows, live: r.live, notOne: r.not_one, lostNewest: r.lost };
+}
+
+async function dayOnWorkers(databaseUrl: string, client: pg.ClientBase, people: People, o: DayOptions, workers: number, row: Row): Promise<void> {
+  const label = `dia, ${workers} ${workers === 1 ? 'processo' : 'processos'}`;
+  const stores = people.uploaders.map((a, p) => storeOf(p, people.roster, people.data.tokens[a]!, o, 1000 + p));
+  const uploadConnections = workers * shareSizes(DEFAULT_POOL).upload;
+
+  // Idle figures on warm processes: sign-ins one at a time, and one download whose reply is built anew.
+  let servers = await startServers(databaseUrl, workers);
+  let idleSignIn: number;
+  let alone: number;
+  try {
+    await warm(servers, people, o, client);
+    const idle: number[] = [];
+    for (let i = 0; i < 9; i++) idle.push((await signIn(servers[i % workers]!, people.cpfs[people.signers[i]!]!)).ms);
+    idleSignIn = median(idle);
+    await moveVersion(client);
+    const one = await download(servers[0]!, people.data.tokens[people.downloaders[0]!]!);
+    if (!one.ok) throw new Error(`download sozinho falhou: ${one.reply}`);
+    alone = one.ms;
+
+    await client.query('TRUNCATE avaliacao_resposta');
+    await client.query('ANALYZE avaliacao_resposta');
+    await moveVersion(client);
+    const day = await runDay(servers, people, stores);
+    const check = await liveCheck(client);
+    report(row, label, day, { idleSignIn, alone });
+    row(
+      `${label}: respostas guardadas / vigentes`,
+      `${check.rows} / ${check.live}`,
+      `combinações sem exatamente uma vigente: ${check.notOne} (meta 0${missed(check.notOne === 0)}); vigente que não é a captura mais nova: ${check.lostNewest}${missed(check.lostNewest === 0)}`,
+    );
+    const busy = day.uploads.reduce((n, u) => n + u.busy, 0) + day.downloads.reduce((n, u) => n + u.busy, 0) + day.signins.reduce((n, u) => n + u.busy, 0);
+    row(`${label}: respostas "ocupado" seguidas de nova tentativa`, String(busy), `pico de memória ${mb(day.peakRss)} por processo; ${s(day.wallMs)} do início ao fim; carga ${day.loadBefore} → ${day.loadAfter}`);
+  } finally {
+    await Promise.all(servers.map((x) => x.stop()));
+  }
+
+  // The floor: the same moment with the uploads by the bare statements.
+  servers = await startServers(databaseUrl, workers);
+  try {
+    await warm(servers, people, o, client);
+    await client.query('TRUNCATE avaliacao_resposta');
+    // The bare statements make no promise of one live answer: beside the unique
+    // index their overlaps would be refusals to redo. They get the same index without it.
+    await client.query('DROP INDEX avaliacao_resposta_viva');
+    await client.query('CREATE INDEX avaliacao_resposta_viva_piso ON avaliacao_resposta (id_estudante, id_caderno_prova_disciplina) WHERE NOT is_excluido');
+    await client.query('ANALYZE avaliacao_resposta');
+    await moveVersion(client);
+    const retries = { n: 0 };
+    const floor = await runDay(servers, people, stores, bareDay(databaseUrl, people, stores, uploadConnections, retries));
+    row(
+      `${label}, piso: ${o.phones} envios pelas instruções puras em ${uploadConnections} conexões`,
+      `p95 ${s(p95(floor.uploads))}`,
+      `mediana ${s(median(floor.uploads.map((x) => x.ms)))}; falhas ${failures(floor.uploads).length}; refeitos após impasse ${retries.n}; ao lado: baixar p95 ${s(p95(floor.downloads))}, entrar p95 ${ms(p95(floor.signins))}; carga ${floor.loadBefore} → ${floor.loadAfter}`,
+    );
+    floorOf.set(label, p95(floor.uploads));
+  } finally {
+    await Promise.all(servers.map((x) => x.stop()));
+    await client.query('TRUNCATE avaliacao_resposta');
+    await client.query('DROP INDEX IF EXISTS avaliacao_resposta_viva_piso');
+    await client.query(
+      'CREATE UNIQUE INDEX IF NOT EXISTS avaliacao_resposta_viva ON avaliacao_resposta (id_estudante, id_caderno_prova_disciplina) WHERE NOT is_excluido',
+    );
+  }
+  const dayP95 = dayUploadP95.get(label)!;
+  const ratio = dayP95 / floorOf.get(label)!;
+  row(`${label}: envio p95 / piso p95`, `${ratio.toFixed(2)}×`, `meta ≤ 2×${missed(ratio <= 2)}`);
+}
+
+const floorOf = new Map<string, number>();
+const dayUploadP95 = new Map<string, number>();
+
+function report(row: Row, label: string, day: Day, idle: { idleSignIn: number; alone: number }): void {
+  const up = p95(day.uploads);
+  dayUploadP95.set(label, up);
+  const all = [...day.uploads, ...day.downloads, ...day.signins];
+  row(`${label}: falhas (envios, downloads, entradas)`, `${failures(day.uploads).length}, ${failures(day.downloads).length}, ${failures(day.signins).length}`, `meta 0${missed(failures(all).length === 0)}${firstFailure(all)}`);
+  row(`${label}: ${day.uploads.length} envios de ${SUBJECTS * 250} resultados`, `p95 ${s(up)}`, `mediana ${s(median(day.uploads.map((x) => x.ms)))}`);
+  const dl = p95(day.downloads);
+  row(
+    `${label}: ${day.downloads.length} downloads de alunos`,
+    `p95 ${s(dl)}`,
+    `sozinho ${s(idle.alone)}: ${(dl / idle.alone).toFixed(2)}×; meta ≤ 3×${missed(dl <= 3 * idle.alone)}`,
+  );
+  const si = p95(day.signins);
+  row(`${label}: ${day.signins.length} entradas`, `p95 ${ms(si)}`, `ociosa ${ms(idle.idleSignIn)}: ${(si / idle.idleSignIn).toFixed(1)}×; meta ≤ 10×${missed(si <= 10 * idle.idleSignIn)}`);
+}
+
+// ---- upload cost against the combination's history ----
+
+/** One upload of new captures of a store whose combinations already hold `depth` rows each (one live), against the bare statements. */
+async function historyCost(databaseUrl: string, client: pg.ClientBase, people: People, o: DayOptions, row: Row): Promise<void> {
+  const server = await startServerProcess(databaseUrl);
+  try {
+    await warm([server], people, o, client);
+    const results: { depth: number; upload: number; floor: number }[] = [];
+    for (const depth of [1, o.history]) {
+      await client.query('TRUNCATE avaliacao_resposta');
+      // Earlier captures of the same combinations: the newest live, the rest retired.
+      const base = storeOf(0, people.roster, people.data.tokens[people.uploaders[0]!]!, o, 1);
+      const q = base.questions.map((_, k) => `q_${k + 1}`).join(', ');
+      await client.query(
+        `INSERT INTO avaliacao_resposta (id_aplicador, identificador_dispositivo, id_estudante, id_caderno_prova_disciplina, data_hora, ${q}, is_excluido)
+         SELECT 1, '7', k.e, k.c, timestamp '2026-05-01 07:00:00' + d * interval '1 minute', ${base.questions.map(() => "'A'").join(', ')}, d < $3::int
+           FROM unnest($1::int[], $2::int[]) AS k(e, c), generate_series(1, $3::int) d`,
+        [base.students, base.booklets, depth],
+      );
+      await client.query('VACUUM (ANALYZE) avaliacao_resposta');
+      const uploads: number[] = [];
+      const floors: number[] = [];
+      const floorClient = new pg.Client({ connectionString: databaseUrl });
+      await floorClient.connect();
+      try {
+        for (let n = 0; n < 5; n++) {
+          const sent = await upload(server, storeOf(0, people.roster, people.data.tokens[people.uploaders[0]!]!, o, 2000 + 2 * n));
+          if (!sent.ok) throw new Error(`envio falhou: ${sent.reply}`);
+          floors.push(await bare(floorClient, storeOf(0, people.roster, '', o, 2001 + 2 * n), 1));
+          uploads.push(sent.ms);
+        }
+      } finally {
+        await floorClient.end();
+      }
+      results.push({ depth, upload: median(uploads), floor: median(floors) });
+    }
+    for (const r of results) {
+      row(`um envio de ${o.results} resultados, ${r.depth} ${r.depth === 1 ? 'linha' : 'linhas'} por combinação`, ms(r.upload), `piso ${ms(r.floor)}: ${(r.upload / r.floor).toFixed(2)}×`);
+    }
+    const grown = results[1]!.upload / results[0]!.upload;
+    row(`envio com ${o.history} linhas por combinação / com 1`, `${grown.toFixed(2)}×`, `meta: não cresce com o histórico (≤ 1,2×)${missed(grown <= 1.2)}`);
+  } finally {
+    await server.stop();
+    await client.query('TRUNCATE avaliacao_resposta');
+  }
+}
+
+// ---- a million students ----
+
+async function bigDownload(databaseUrl: string, client: pg.ClientBase, o: DayOptions, workers: number, row: Row): Promise<void> {
+  const label = `${o.big} celulares baixando ${o.million} alunos, ${workers} ${workers === 1 ? 'processo' : 'processos'}`;
+  const servers = await startServers(databaseUrl, workers);
+  try {
+    const big = bigData!;
+    const tokens = big.tokens;
+    for (const server of servers) await download(server, tokens[0]!);
+    for (const cold of [true, false]) {
+      if (cold) await moveVersion(client);
+      const loadBefore = load();
+      const start = performance.now();
+      const outcomes = await Promise.all(Array.from({ length: o.big }, (_, i) => download(servers[i % workers]!, tokens[i % tokens.length]!)));
+      const wall = performance.now() - start;
+      const times = outcomes.map((x) => x.ms);
+      row(
+        `${label}, ${cold ? 'frio' : 'quente'}`,
+        `p95 ${s(quantile(times, 0.95))}`,
+        `mediana ${s(median(times))}, mais lento ${s(Math.max(...times))}; falhas ${failures(outcomes).length}${missed(failures(outcomes).length === 0)}${firstFailure(outcomes)}; ${s(wall)} ao todo; pico ${mb(Math.max(...servers.map((x) => x.peakRss())))}; carga ${loadBefore} → ${load()}`,
+      );
+    }
+  } finally {
+    await Promise.all(servers.map((x) => x.stop()));
+  }
+}
+
+let bigData: DataSet | undefined;
+
+// ---- the run ----
+
+export async function benchDay(databaseUrl: string, argv: string[], row: Row): Promise<void> {
+  const o = readDayOptions(argv);
+  if (o.results % SUBJECTS !== 0) throw new Error(`--results deve ser múltiplo de ${SUBJECTS}`);
+  await claimDatabase(databaseUrl, o.force);
+  const database = await openDatabase({ databaseUrl, dataDir: '' });
+  try {
+    await migrate(database);
+    if (!o.force) {
+      const c = await database.pool.connect();
+      const allowed = await mayEmpty(c).finally(() => c.release());
+      if (!allowed) throw new Error('O banco tem dados que o benchmark não gerou; use um banco próprio (ou --force para apagá-los).');
+    }
+  } finally {
+    await database.close();
+  }
+  const client = new pg.Client({ connectionString: databaseUrl });
+  await client.connect();
+  try {
+    const t0 = performance.now();
+    const applicators = o.phones + o.downloaders + o.signins;
+    const data = await buildDataSet(client, { ...SIZE, applicators });
+    const uploaders = Array.from({ length: o.phones }, (_, i) => i);
+    const downloaders = Array.from({ length: o.downloaders }, (_, i) => o.phones + i);
+    const signers = Array.from({ length: o.signins }, (_, i) => o.phones + o.downloaders + i);
+    const { rows } = await client.query<{ id_aplicador: number; cpf_aplicador: string }>('SELECT id_aplicador, cpf_aplicador FROM aplicador');
+    const cpfById = new Map(rows.map((r) => [r.id_aplicador, r.cpf_aplicador]));
+    await client.query('UPDATE aplicador SET senha_aplicador = $1 WHERE id_aplicador = ANY($2::int[])', [
+      await hash(PASSWORD),
+      signers.map((a) => data.applicatorIds[a]),
+    ]);
+    await client.query('VACUUM (ANALYZE)');
+    const people: People = { data, roster: studentsInClassOrder(data), uploaders, downloaders, signers, cpfs: data.applicatorIds.map((id) => cpfById.get(id)!) };
+    const settings = await client.query<{ name: string; setting: string }>(
+      `SELECT name, setting FROM pg_settings WHERE name IN ('max_connections', 'max_locks_per_transaction', 'shared_buffers', 'work_mem', 'max_wal_size', 'jit') ORDER BY name`,
+    );
+    row('dia: dados gerados', s(performance.now() - t0), `${SIZE.students} alunos, ${SUBJECTS} disciplinas, ${applicators} aplicadores; PostgreSQL ${settings.rows.map((r) => `${r.name}=${r.setting}`).join(', ')}`);
+    row('dia: conexões por processo', JSON.stringify(shareSizes(DEFAULT_POOL)), `máquina: ${os.cpus().length} núcleos, carga ${load()}`);
+
+    for (const workers of o.workers) await dayOnWorkers(databaseUrl, client, people, o, workers, row);
+    await historyCost(databaseUrl, client, people, o, row);
+
+    if (o.big > 0 && o.million > 0) {
+      const t1 = performance.now();
+      bigData = await buildDataSet(client, { ...SIZE, subjects: 4, students: o.million, classes: Math.ceil(o.million / 30), applicators: 50 });
+      await client.query('VACUUM (ANALYZE) estudante, turma');
+      row(`dados de ${o.million} alunos gerados`, s(performance.now() - t1));
+      for (const workers of o.workers) {
+        await agent.close();
+        agent = new Agent({ connections: 2000, pipelining: 1, headersTimeout: 600_000, bodyTimeout: 600_000, keepAliveTimeout: 30_000 });
+        await bigDownload(databaseUrl, client, o, workers, row);
+      }
+    }
+  } finally {
+    await client.end();
+    await agent.close();
+  }
+}
