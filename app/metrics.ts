@@ -6,6 +6,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import client from 'prom-client';
 import type pg from 'pg';
+import type { Shares } from './database/shares.js';
 
 export const registry = new client.Registry();
 client.collectDefaultMetrics({ register: registry });
@@ -73,6 +74,67 @@ new client.Gauge({
     this.set(1);
   },
 });
+
+/** The connection shares of every database this process serves. */
+const shareSets = new Set<() => Shares>();
+
+new client.Gauge({
+  name: 'orin_parte_conexoes',
+  help: 'Conexões de cada parte do pool (token, entrada, download, envio): o tamanho, as em uso e as requisições esperando a vez',
+  labelNames: ['parte', 'estado'] as const,
+  registers: [registry],
+  collect() {
+    this.reset();
+    for (const shares of shareSets) {
+      for (const share of Object.values(shares())) {
+        const s = share.stats();
+        this.inc({ parte: s.kind, estado: 'tamanho' }, s.size);
+        this.inc({ parte: s.kind, estado: 'em_uso' }, s.inUse);
+        this.inc({ parte: s.kind, estado: 'esperando' }, s.waiting);
+      }
+    }
+  },
+});
+
+new client.Gauge({
+  name: 'orin_parte_vezes',
+  help: 'Vezes dadas por cada parte do pool desde o início do processo, e requisições que ouviram "Servidor ocupado"',
+  labelNames: ['parte', 'desfecho'] as const,
+  registers: [registry],
+  collect() {
+    this.reset();
+    for (const shares of shareSets) {
+      for (const share of Object.values(shares())) {
+        const s = share.stats();
+        this.inc({ parte: s.kind, desfecho: 'dada' }, s.taken);
+        this.inc({ parte: s.kind, desfecho: 'ocupado' }, s.busy);
+      }
+    }
+  },
+});
+
+new client.Gauge({
+  name: 'orin_parte_vez_segundos',
+  help: 'Quanto dura uma vez de cada parte do pool, em média recente',
+  labelNames: ['parte'] as const,
+  registers: [registry],
+  aggregator: 'average',
+  collect() {
+    this.reset();
+    for (const shares of shareSets) {
+      for (const share of Object.values(shares())) {
+        const s = share.stats();
+        if (s.holdMs !== undefined) this.set({ parte: s.kind }, s.holdMs / 1000);
+      }
+    }
+  },
+});
+
+/** Counts the connection shares of a database until the returned function is called. */
+export function watchShares(shares: () => Shares): () => void {
+  shareSets.add(shares);
+  return () => shareSets.delete(shares);
+}
 
 /** Counts the pools of a database until the returned function is called. */
 export function watchPools(pools: () => Record<string, pg.Pool>): () => void {

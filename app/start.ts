@@ -6,7 +6,7 @@ import { openDatabase, type Database } from './database/db.js';
 import { migrate } from './database/migrate.js';
 import { foldRosterChangesNowAndThen } from './database/rosterVersion.js';
 import { HealthCheck } from './health.js';
-import { registry, serveMetrics, watchPools } from './metrics.js';
+import { registry, serveMetrics, watchPools, watchShares } from './metrics.js';
 import { buildServer } from './server.js';
 import { HeldBack } from './functions/heldBack.js';
 import { serverSettings, type ServerSettings } from './settings.js';
@@ -65,7 +65,12 @@ export async function startOrinServer(options: StartOptions = {}, env: NodeJS.Pr
   let gateway: Gateway | undefined;
   let metrics: Awaited<ReturnType<typeof serveMetrics>> | undefined;
   const health = new HealthCheck(database, settings.database);
-  const unwatch = watchPools(() => ({ principal: database.pool, ...(database.replica ? { replica: database.replica.pool } : {}) }));
+  const unwatchPools = watchPools(() => ({ principal: database.pool, ...(database.replica ? { replica: database.replica.pool } : {}) }));
+  const unwatchShares = watchShares(() => database.shares);
+  const unwatch = () => {
+    unwatchPools();
+    unwatchShares();
+  };
   let folding: ReturnType<typeof foldRosterChangesNowAndThen> | undefined;
   const release = async () => {
     unwatch();

@@ -4,7 +4,7 @@
 import { request } from 'undici';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO, loadDemo } from '../tools/demo.js';
-import { signIn, startTestServer, type TestServer } from './server.js';
+import { ON_POSTGRES, signIn, startTestServer, type TestServer } from './server.js';
 
 let server: TestServer;
 let token: string;
@@ -94,6 +94,13 @@ describe('metrics', () => {
     const text = await page();
     expect(figure(text, 'orin_pool_conexoes{pool="principal",estado="abertas"}')).toBeGreaterThanOrEqual(1);
     expect(text).toMatch(/^orin_pool_conexoes\{pool="principal",estado="esperando"\} \d+$/m);
+    // The shares of the pool: what each kind keeps, and the turns given (this page's own requests took some).
+    const kinds = ['token', 'signIn', 'download', 'upload'] as const;
+    // 2, 4, 4 and 10 on PostgreSQL; the embedded engine's one connection for each kind.
+    const sizes = ON_POSTGRES ? [2, 4, 4, 10] : [1, 1, 1, 1];
+    expect(kinds.map((kind) => figure(text, `orin_parte_conexoes{parte="${kind}",estado="tamanho"}`))).toEqual(sizes);
+    expect(figure(text, 'orin_parte_vezes{parte="token",desfecho="dada"}')).toBeGreaterThanOrEqual(1);
+    expect(text).toMatch(/^orin_parte_vezes\{parte="upload",desfecho="ocupado"\} 0$/m);
     expect(figure(text, 'orin_processos')).toBe(1);
     expect(text).toMatch(/^process_cpu_user_seconds_total \d/m);
     expect((await request(`${server.url}/metrics`)).statusCode).toBe(404);
