@@ -6,7 +6,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import client from 'prom-client';
 import type pg from 'pg';
-import type { Shares } from './database/shares.js';
+import type { Shares, ShareStats } from './database/shares.js';
 
 export const registry = new client.Registry();
 client.collectDefaultMetrics({ register: registry });
@@ -78,57 +78,51 @@ new client.Gauge({
 /** The connection shares of every database this process serves. */
 const shareSets = new Set<() => Shares>();
 
-new client.Gauge({
-  name: 'orin_parte_conexoes',
-  help: 'Conexões de cada parte do pool (token, entrada, download, envio): o tamanho, as em uso e as requisições esperando a vez',
-  labelNames: ['parte', 'estado'] as const,
-  registers: [registry],
-  collect() {
-    this.reset();
-    for (const shares of shareSets) {
-      for (const share of Object.values(shares())) {
-        const s = share.stats();
-        this.inc({ parte: s.kind, estado: 'tamanho' }, s.size);
-        this.inc({ parte: s.kind, estado: 'em_uso' }, s.inUse);
-        this.inc({ parte: s.kind, estado: 'esperando' }, s.waiting);
-      }
-    }
-  },
-});
+/** A gauge set afresh, at each collection, from every share's figures. */
+function shareGauge(name: string, help: string, labelNames: string[], fill: (set: (labels: Record<string, string>, value: number) => void, s: ShareStats) => void, aggregator?: 'average') {
+  return new client.Gauge({
+    name,
+    help,
+    labelNames,
+    registers: [registry],
+    ...(aggregator ? { aggregator } : {}),
+    collect() {
+      this.reset();
+      for (const shares of shareSets) for (const share of Object.values(shares())) fill((labels, value) => this.inc(labels, value), share.stats());
+    },
+  });
+}
 
-new client.Gauge({
-  name: 'orin_parte_vezes',
-  help: 'Vezes dadas por cada parte do pool desde o início do processo, e requisições que ouviram "Servidor ocupado"',
-  labelNames: ['parte', 'desfecho'] as const,
-  registers: [registry],
-  collect() {
-    this.reset();
-    for (const shares of shareSets) {
-      for (const share of Object.values(shares())) {
-        const s = share.stats();
-        this.inc({ parte: s.kind, desfecho: 'dada' }, s.taken);
-        this.inc({ parte: s.kind, desfecho: 'ocupado' }, s.busy);
-      }
-    }
+shareGauge(
+  'orin_parte_conexoes',
+  'Conexões de cada parte do pool (token, entrada, download, envio): o tamanho, as em uso e as requisições esperando a vez',
+  ['parte', 'estado'],
+  (set, s) => {
+    set({ parte: s.kind, estado: 'tamanho' }, s.size);
+    set({ parte: s.kind, estado: 'em_uso' }, s.inUse);
+    set({ parte: s.kind, estado: 'esperando' }, s.waiting);
   },
-});
+);
 
-new client.Gauge({
-  name: 'orin_parte_vez_segundos',
-  help: 'Quanto dura uma vez de cada parte do pool, em média recente',
-  labelNames: ['parte'] as const,
-  registers: [registry],
-  aggregator: 'average',
-  collect() {
-    this.reset();
-    for (const shares of shareSets) {
-      for (const share of Object.values(shares())) {
-        const s = share.stats();
-        if (s.holdMs !== undefined) this.set({ parte: s.kind }, s.holdMs / 1000);
-      }
-    }
+shareGauge(
+  'orin_parte_vezes',
+  'Vezes dadas por cada parte do pool desde o início do processo, e requisições que ouviram "Servidor ocupado"',
+  ['parte', 'desfecho'],
+  (set, s) => {
+    set({ parte: s.kind, desfecho: 'dada' }, s.taken);
+    set({ parte: s.kind, desfecho: 'ocupado' }, s.busy);
   },
-});
+);
+
+shareGauge(
+  'orin_parte_vez_segundos',
+  'Quanto dura uma vez de cada parte do pool, em média recente',
+  ['parte'],
+  (set, s) => {
+    if (s.holdMs !== undefined) set({ parte: s.kind }, s.holdMs / 1000);
+  },
+  'average',
+);
 
 /** Counts the connection shares of a database until the returned function is called. */
 export function watchShares(shares: () => Shares): () => void {
