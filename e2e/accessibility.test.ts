@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { axeViolations, dialogState, focused, layoutFaults, textZoom } from './a11y.js';
 import { answerCode } from './fake-camera.js';
 import { clearRecords, describeBrowser, launch, signIn, startAppServer, step, storeRecords, waitForDialog, type AppServer, type Browser, type StoredStudent } from './harness.js';
-import { MainScreen, ON_SCREEN_PRINTER, PRINTER_CHOSEN, Phone, downloadAll } from './screens.js';
+import { MainScreen, ON_SCREEN_PRINTER, PRINTER_CHOSEN, Phone, SessionDialog, downloadAll, signInElsewhere } from './screens.js';
 
 const SCHOOL = 2601;
 const CLASS = 260101;
@@ -150,6 +150,21 @@ const VIEWS: View[] = [
     close: async ({ main }) => {
       await main.page.keyboard.press('Escape');
       await main.page.locator('#cont_header').waitFor({ state: 'visible' });
+    },
+  },
+  {
+    // Last: the session ended on the server, and renewed again on closing.
+    name: 'session dialog over "Baixar Dados"',
+    open: async (walk) => {
+      await framed(walk, 'sic_baixar');
+      await signInElsewhere(walk.server);
+      await walk.phone.page.locator('#btn_baixar_dados.btn-primary').click();
+      await new SessionDialog(walk.phone).shown();
+    },
+    dialog: { selector: '#modal_sessao', name: 'Sessão encerrada', opener: 'btn_baixar_dados' },
+    close: async ({ phone, server }) => {
+      await new SessionDialog(phone).renew(server.password);
+      await phone.overlayGone();
     },
   },
 ];

@@ -114,7 +114,7 @@ function dialog(): HTMLElement {
     tabindex: '-1',
   });
   const veil = el('div', { class: 'modal-backdrop show orin-sessao-fundo' });
-  const frame = el('div', { class: 'modal-dialog modal-dialog-centered modal-dialog-scrollable' });
+  const frame = el('div', { class: 'modal-dialog modal-dialog-centered' });
   const content = el('form', { class: 'modal-content', novalidate: '' });
   const header = el('div', { class: 'modal-header' });
   header.append(
