@@ -91,6 +91,8 @@ describe('metrics', () => {
   });
 
   it("shows the pool's connections, process figures, and nothing on the phones' port", async () => {
+    // One token check of its own, so the token share has given a turn whatever ran before.
+    await server.post('sic_baixarController', { s: '1', token: 'nenhum' });
     const text = await page();
     expect(figure(text, 'orin_pool_conexoes{pool="principal",estado="abertas"}')).toBeGreaterThanOrEqual(1);
     expect(text).toMatch(/^orin_pool_conexoes\{pool="principal",estado="esperando"\} \d+$/m);
