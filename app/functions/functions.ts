@@ -54,13 +54,7 @@ export class PartlyDone extends Error {
   }
 }
 
-/** An operation that cannot go on: its transaction is rolled back and the message goes out in the error envelope. */
-export class Refusal extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'Refusal';
-  }
-}
+export { Refusal } from './refusal.js';
 
 /** Resolves a posted token to the applicator whose current access it is, or gives the error envelope. */
 export async function validar_token(client: Tx, token: string | undefined): Promise<number | string> {

@@ -9,88 +9,12 @@
 // committed in order: a part locks only the live answers it replaces, and the
 // unique index of live answers settles two uploads that capture the same
 // combination for the first time at once. The reply confirms what was stored.
-import {
-  cutUploadText,
-  MAX_NESTING,
-  MAX_QUESTIONS,
-  MESSAGES,
-  UPLOAD_REASONS,
-  questionCount,
-  resultFault,
-  uploadPieceRefused,
-  wholeInteger,
-  type ConfirmationRow,
-  type ResultFault,
-} from '../../protocol/index.js';
+import { MAX_QUESTIONS, type ConfirmationRow } from '../../protocol/index.js';
 import type { Tx } from '../database/db.js';
 import { isStatementError } from '../database/statement-error.js';
 import type { RequestContext } from '../controller/frame.js';
 import { PartlyDone, Refusal, return_true } from './functions.js';
-
-/** One result as the statements take it; `posicao` counts from 1 in the upload text. */
-export interface UploadItem {
-  posicao: number;
-  id_estudante: number;
-  prova: number;
-  id_disciplina: number;
-  /** The capture time as posted, YYYY-MM-DD HH:MM:SS[.ffffff], or none. */
-  data_hora: string | null;
-  /** The chosen option of questions 1 to N, the empty text where none was chosen. */
-  q: string[];
-}
-
-function optionText(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  return typeof value === 'object' ? JSON.stringify(value) : String(value);
-}
-
-/** Reads every piece of the upload text, or refuses the whole upload naming the first bad piece. */
-export function readUploadText(text: string | undefined): UploadItem[] {
-  if (text === undefined || text === '') throw new Refusal(MESSAGES.upload_vazio);
-  return cutUploadText(text).map((piece, index) => readPiece(piece, index + 1));
-}
-
-/** Why the rule refuses an item, in the words of the refusal. */
-export function faultReason(fault: ResultFault): string {
-  if (fault === 'not_object') return UPLOAD_REASONS.not_object;
-  if (fault === 'nesting') return UPLOAD_REASONS.nesting(MAX_NESTING);
-  if (fault === 'question_count') return UPLOAD_REASONS.question_count(MAX_QUESTIONS);
-  if (fault === 'data_hora') return UPLOAD_REASONS.data_hora;
-  return UPLOAD_REASONS.identifier(fault);
-}
-
-/** One upload item, read by the same rule the phone captures with. */
-export function readPiece(piece: string, posicao: number): UploadItem {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(piece);
-  } catch {
-    parsed = undefined;
-  }
-  // The rule bounds how deeply the item nests before anything walks it again.
-  const fault = resultFault(parsed);
-  if (fault) throw new Refusal(uploadPieceRefused(posicao, faultReason(fault)));
-  const record = parsed as Record<string, unknown>;
-  const n = questionCount(record.questoes_qtd)!;
-  const alternativas = record.questoes_alternativas;
-  const chosen =
-    typeof alternativas === 'object' && alternativas !== null && !Array.isArray(alternativas)
-      ? (alternativas as Record<string, unknown>)
-      : {};
-  const q: string[] = new Array<string>(n);
-  for (let k = 0; k < n; k++) q[k] = optionText(Object.hasOwn(chosen, QUESTION_KEYS[k]!) ? chosen[QUESTION_KEYS[k]!] : undefined);
-  return {
-    posicao,
-    id_estudante: wholeInteger(record.id_estudante)!,
-    prova: wholeInteger(record.prova)!,
-    id_disciplina: wholeInteger(record.id_disciplina)!,
-    data_hora: record.data_hora == null ? null : (record.data_hora as string),
-    q,
-  };
-}
-
-/** The members "1" to MAX_QUESTIONS of `questoes_alternativas`. */
-const QUESTION_KEYS = Array.from({ length: MAX_QUESTIONS }, (_, k) => String(k + 1));
+import { readUpload, type UploadItem, type UploadReading } from './uploadText.js';
 
 /** What an upload stores, read from the request before any connection is taken. */
 export interface Envio {
@@ -99,12 +23,17 @@ export interface Envio {
   id_dispositivo: string | null;
 }
 
-/** Reads the upload's fields; refuses the whole upload for one bad piece. */
-export function lerEnvio(ctx: Pick<RequestContext, 'fields'>): Envio {
-  const items = readUploadText(ctx.fields.resultados_sincronizados);
+/**
+ * Reads the upload's fields; refuses the whole upload for one bad piece. A large
+ * body's upload text was already read off the main thread, with its form.
+ */
+export function lerEnvio(ctx: Pick<RequestContext, 'fields' | 'upload'>): Envio {
+  const reading: UploadReading = ctx.upload ?? readUpload(ctx.fields.resultados_sincronizados);
+  if ('refusal' in reading) throw new Refusal(reading.refusal);
   // The items hold all that is needed: the text may go while the upload waits its turn.
   ctx.fields.resultados_sincronizados = undefined;
-  return { items, id_dispositivo: ctx.fields.id_dispositivo ?? null };
+  ctx.upload = undefined;
+  return { items: reading.items, id_dispositivo: ctx.fields.id_dispositivo ?? null };
 }
 
 // ---- capture times ----
@@ -186,17 +115,9 @@ function itemRows(param: string, max: number): string {
             FROM jsonb_array_elements(${param}::jsonb) WITH ORDINALITY AS x(v, n)`;
 }
 
-/** Each item's text in the form `itemRows` reads, written once however often it is sent. */
-const itemTexts = new WeakMap<UploadItem, string>();
-
 /** The items in the form `itemRows` reads. */
 function itemsJson(items: readonly UploadItem[]): string {
-  const texts = items.map((i) => {
-    let text = itemTexts.get(i);
-    if (text === undefined) itemTexts.set(i, (text = JSON.stringify([i.id_estudante, i.prova, i.id_disciplina, i.data_hora, i.q])));
-    return text;
-  });
-  return `[${texts.join(',')}]`;
+  return `[${items.map((i) => i.linha).join(',')}]`;
 }
 
 /** The read of items whose longest result has `max` questions. */
@@ -265,7 +186,7 @@ function readStatement(max: number): string {
 }
 
 /** The longest question count of the items. */
-const longest = (items: readonly UploadItem[]) => items.reduce((m, i) => Math.max(m, i.q.length), 0);
+const longest = (items: readonly UploadItem[]) => items.reduce((m, i) => Math.max(m, i.questoes), 0);
 
 async function readState(tx: Tx, id_aplicador: number, items: readonly UploadItem[], latest: string): Promise<Map<number, ItemState>> {
   const max = longest(items);
@@ -296,9 +217,8 @@ interface Combination {
 
 const confirmationKey = (i: Pick<UploadItem, 'id_estudante' | 'prova' | 'id_disciplina'>) => `${i.id_estudante}/${i.prova}/${i.id_disciplina}`;
 
-/** The same capture twice in one upload is stored once. */
-const sameCapture = (a: UploadItem, b: UploadItem) =>
-  a.data_hora === b.data_hora && a.q.length === b.q.length && a.q.every((option, k) => option === b.q[k]);
+/** The same capture twice in one upload is stored once: within a combination, the same time and options. */
+const sameCapture = (a: UploadItem, b: UploadItem) => a.linha === b.linha;
 
 /** The items not yet stored, by combination in the order combinations first occur. */
 function toStore(items: readonly UploadItem[], state: Map<number, ItemState>): Combination[] {
