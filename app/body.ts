@@ -138,7 +138,8 @@ export function controllerBodyOptions(
       payload.on('error', (err) => wire.destroy(err));
       payload.pipe(wire);
       if (decoded !== wire) {
-        const gunzip = createGunzip();
+        // Pieces of 64 KB rather than 16: a large upload is a few dozen of them, each a turn of the main thread.
+        const gunzip = createGunzip({ chunkSize: SMALL_BODY_LIMIT });
         gunzip.on('error', () => decoded.destroy(new BodyRefusal(BODY_REFUSALS.malformed)));
         wire.on('error', (err) => decoded.destroy(err));
         wire.pipe(gunzip).pipe(decoded);

@@ -57,13 +57,13 @@ export function latestCapture(now: string): string {
 
 /**
  * A capture time that counts when the newest capture is chosen: one from before
- * 2000 or after tomorrow comes from a phone with a wrong clock, and counts as
- * no capture time at all.
+ * 2000 or after tomorrow (`latest`, as `sortable` writes it) comes from a phone
+ * with a wrong clock, and counts as no capture time at all.
  */
-export function countedTime(data_hora: string | null, latest: string): string | null {
+function countedTime(data_hora: string | null, latest: string): string | null {
   if (data_hora === null) return null;
   const t = sortable(data_hora);
-  return t >= EARLIEST_CAPTURE && t <= sortable(latest) ? t : null;
+  return t >= EARLIEST_CAPTURE && t <= latest ? t : null;
 }
 
 /**
@@ -273,10 +273,11 @@ interface Writes {
  */
 function decide(part: Combination[], state: Map<number, ItemState>, latest: string): Writes {
   const writes: Writes = { lock: [], retire: [], rows: [] };
+  const bound = sortable(latest);
   for (const c of part) {
     const first = state.get(c.items[0]!.posicao)!;
     const { id_caderno, id_viva, hora_viva, alcanca } = first;
-    const times = c.items.map((i) => countedTime(i.data_hora, latest));
+    const times = c.items.map((i) => countedTime(i.data_hora, bound));
     if (id_caderno === null) {
       for (const item of c.items) writes.rows.push({ item, id_caderno, excluido: false });
     } else if (!alcanca) {
@@ -319,30 +320,42 @@ function insertStatement(max: number): string {
      ON CONFLICT (id_estudante, id_caderno_prova_disciplina) WHERE NOT is_excluido DO NOTHING`;
 }
 
+/**
+ * An array of keys, numbers or flags as the database reads it, written at once:
+ * none of them needs quoting, where the driver would quote every element.
+ */
+function arrayLiteral(values: readonly (string | number | boolean | null)[]): string {
+  return `{${values.map((v) => (v === null ? 'NULL' : v === true ? 't' : v === false ? 'f' : v)).join(',')}}`;
+}
+
 /** Writes one part's decisions; Moved when another upload got to one of its combinations first. */
 async function write(tx: Tx, writes: Writes, id_aplicador: number, id_dispositivo: string | null): Promise<void> {
   if (writes.lock.length > 0) {
-    // In one order, so that uploads never wait for each other in a circle.
-    const locked = await tx.query({
+    // In one order, so that uploads never wait for each other in a circle. By
+    // key alone: asked for live rows, the planner may read the whole index of
+    // live answers when its figures still show the table empty (a new database's
+    // first day), at a cost that grows with the day.
+    const { rows } = await tx.query<{ vivas: number }>({
       name: 'orin_enviar_trava',
-      text: `SELECT id_avaliacao_resposta FROM avaliacao_resposta
-              WHERE id_avaliacao_resposta = ANY($1::bigint[]) AND NOT is_excluido
-              ORDER BY id_avaliacao_resposta FOR NO KEY UPDATE`,
-      values: [writes.lock],
+      text: `SELECT count(*) FILTER (WHERE NOT t.is_excluido)::int AS vivas
+               FROM (SELECT is_excluido FROM avaliacao_resposta
+                      WHERE id_avaliacao_resposta = ANY($1::bigint[])
+                      ORDER BY id_avaliacao_resposta FOR NO KEY UPDATE) t`,
+      values: [arrayLiteral(writes.lock)],
     });
-    if (locked.rowCount !== writes.lock.length) throw new Moved();
+    if (rows[0]!.vivas !== writes.lock.length) throw new Moved();
   }
   if (writes.retire.length > 0) {
     await tx.query({
       name: 'orin_enviar_retira',
       text: 'UPDATE avaliacao_resposta SET is_excluido = true WHERE id_avaliacao_resposta = ANY($1::bigint[])',
-      values: [writes.retire],
+      values: [arrayLiteral(writes.retire)],
     });
   }
   const items = writes.rows.map((r) => r.item);
   const max = longest(items);
   const text = insertStatement(max);
-  const values = [id_aplicador, id_dispositivo, itemsJson(items), writes.rows.map((r) => r.id_caderno), writes.rows.map((r) => r.excluido)];
+  const values = [id_aplicador, id_dispositivo, itemsJson(items), arrayLiteral(writes.rows.map((r) => r.id_caderno)), arrayLiteral(writes.rows.map((r) => r.excluido))];
   const inserted = await tx.query({ name: `orin_enviar_${max}`, text, values });
   // A live answer skipped: another upload stored the combination's first one meanwhile.
   if (inserted.rowCount !== items.length) throw new Moved();
