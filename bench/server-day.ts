@@ -20,6 +20,7 @@
 // Flags: --phones=500 --results=2000 --answers=20 --downloaders=200 --signins=100
 //   --workers=1,4 --million=1000000 --big=1000 (phones of the big download; 0 leaves it out)
 //   --history=150 --force
+import fs from 'node:fs';
 import os from 'node:os';
 import { gzipSync } from 'node:zlib';
 import pg from 'pg';
@@ -28,7 +29,8 @@ import { Agent, request } from 'undici';
 import { CONTROLLER_PATH, esperaPedida, joinUploadText } from '../protocol/index.js';
 import { openDatabase } from '../app/database/db.js';
 import { migrate } from '../app/database/migrate.js';
-import { DEFAULT_POOL, shareSizes } from '../app/database/shares.js';
+import { config } from '../app/database/config.js';
+import { shareSizes } from '../app/database/shares.js';
 import { bookletId, buildDataSet, captureTime, claimDatabase, gradeOfClass, mayEmpty, resultRecord, type DataSet, type DataSetSize } from './server-data.js';
 import { moveVersion } from './server-morning.js';
 import { bare } from './server-field.js';
@@ -215,6 +217,21 @@ interface Day {
   wallMs: number;
   loadBefore: string;
   loadAfter: string;
+  /** Connections the system's accept queue dropped meanwhile, on the whole machine (each waits a second to try again). */
+  dropped: number | undefined;
+}
+
+/** The machine's count of connections dropped because a listening socket's queue was full (Linux). */
+function listenOverflows(): number | undefined {
+  try {
+    const lines = fs.readFileSync('/proc/net/netstat', 'utf8').split('\n').filter((l) => l.startsWith('TcpExt:'));
+    const names = lines[0]!.split(/\s+/);
+    const values = lines[1]!.split(/\s+/);
+    const at = names.indexOf('ListenOverflows');
+    return at > 0 ? Number(values[at]) : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 interface People {
@@ -251,6 +268,7 @@ function upload(server: ServerProcess, store: Store): Promise<Outcome> {
  */
 async function runDay(server: ServerProcess, people: People, stores: Store[], bareUploads?: () => Promise<Outcome[]>): Promise<Day> {
   const loadBefore = load();
+  const overflowsBefore = listenOverflows();
   const start = performance.now();
   const [uploads, downloads, signins] = await Promise.all([
     bareUploads ? bareUploads() : Promise.all(stores.map((store) => upload(server, store))),
@@ -265,6 +283,7 @@ async function runDay(server: ServerProcess, people: People, stores: Store[], ba
     wallMs: performance.now() - start,
     loadBefore,
     loadAfter: load(),
+    dropped: overflowsBefore === undefined ? undefined : listenOverflows()! - overflowsBefore,
   };
 }
 
@@ -353,7 +372,7 @@ async function liveCheck(client: pg.ClientBase): Promise<{ rows: number; live: n
 async function dayOnWorkers(databaseUrl: string, client: pg.ClientBase, people: People, o: DayOptions, workers: number, row: Row): Promise<void> {
   const label = `dia, ORIN_WORKERS=${workers}`;
   const stores = people.uploaders.map((a, p) => storeOf(p, people.roster, people.data.tokens[a]!, o, 1000 + p));
-  const uploadConnections = workers * shareSizes(DEFAULT_POOL).upload;
+  const uploadConnections = workers * shareSizes(config().pool!).upload;
 
   // Idle figures on warm processes: sign-ins one at a time, and one download whose reply is built anew.
   let server = await startServer(databaseUrl, workers);
@@ -381,7 +400,7 @@ async function dayOnWorkers(databaseUrl: string, client: pg.ClientBase, people: 
       `combinações sem exatamente uma vigente: ${check.notOne} (meta 0${missed(check.notOne === 0)}); vigente que não é a captura mais nova: ${check.lostNewest}${missed(check.lostNewest === 0)}`,
     );
     const busy = day.uploads.reduce((n, u) => n + u.busy, 0) + day.downloads.reduce((n, u) => n + u.busy, 0) + day.signins.reduce((n, u) => n + u.busy, 0);
-    row(`${label}: respostas "ocupado" seguidas de nova tentativa`, String(busy), `pico de memória ${mb(day.peakRss)} por processo; ${s(day.wallMs)} do início ao fim; carga ${day.loadBefore} → ${day.loadAfter}`);
+    row(`${label}: respostas "ocupado" seguidas de nova tentativa`, String(busy), `pico de memória ${mb(day.peakRss)} por processo; ${s(day.wallMs)} do início ao fim; carga ${day.loadBefore} → ${day.loadAfter}; conexões perdidas na fila do sistema: ${day.dropped ?? '?'}`);
   } finally {
     await server.stop();
   }
@@ -552,7 +571,8 @@ export async function benchDay(databaseUrl: string, argv: string[], row: Row): P
       `SELECT name, setting FROM pg_settings WHERE name IN ('max_connections', 'max_locks_per_transaction', 'shared_buffers', 'work_mem', 'max_wal_size', 'jit') ORDER BY name`,
     );
     row('dia: dados gerados', s(performance.now() - t0), `${SIZE.students} alunos, ${SUBJECTS} disciplinas, ${applicators} aplicadores; PostgreSQL ${settings.rows.map((r) => `${r.name}=${r.setting}`).join(', ')}`);
-    row('dia: conexões por processo', JSON.stringify(shareSizes(DEFAULT_POOL)), `máquina: ${os.cpus().length} núcleos, carga ${load()}`);
+    // The servers take the pool from the environment, as the bench does.
+    row('dia: conexões por processo', JSON.stringify(shareSizes(config().pool!)), `máquina: ${os.cpus().length} núcleos, carga ${load()}`);
 
     for (const workers of o.workers) await dayOnWorkers(databaseUrl, client, people, o, workers, row);
     await historyCost(databaseUrl, client, people, o, row);
