@@ -7,7 +7,8 @@ import { Transform, type TransformCallback } from 'node:stream';
 import { createGunzip } from 'node:zlib';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest, RouteShorthandOptions } from 'fastify';
 import { BODY_REFUSALS, CONTROLLER_PATH, CONTROLLERS, SERVER_READS, SERVER_READS_HEADER } from '../protocol/index.js';
-import type { Fields } from './controller/frame.js';
+import type { BodyReader, ReadBody } from './bodyReader.js';
+import { BodyRefusal, parseForm } from './form.js';
 import { return_erro } from './functions/functions.js';
 import type { ServerSettings } from './settings.js';
 import { writeAccessLog } from './controller/accessLog.js';
@@ -15,16 +16,6 @@ import { controllers } from './controller/index.js';
 
 /** Every controller but the upload takes a few short texts. */
 export const SMALL_BODY_LIMIT = 64 * 1024;
-/** The widest request of the protocol has six fields; room for a few more. */
-export const MAX_FORM_FIELDS = 32;
-
-/** A body the server will not read; the message goes out in the error envelope. */
-export class BodyRefusal extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'BodyRefusal';
-  }
-}
 
 /** Bytes as an operator writes them: "64 KB", "32 MB". */
 export function sizeText(bytes: number): string {
@@ -36,42 +27,6 @@ export function sizeText(bytes: number): string {
 /** The body limit of the controller route that `tail` (the path after the controller path) names. */
 export function bodyLimitFor(tail: string, settings: ServerSettings): number {
   return tail === `${CONTROLLERS.sic_enviar}${settings.pageSuffix}` ? settings.uploadBodyLimit : SMALL_BODY_LIMIT;
-}
-
-const utf8 = new TextDecoder('utf-8', { fatal: true });
-
-function decodeComponent(text: string): string {
-  try {
-    return decodeURIComponent(text.replace(/\+/g, ' '));
-  } catch {
-    throw new BodyRefusal(BODY_REFUSALS.malformed);
-  }
-}
-
-/**
- * Form fields as texts. A field posted twice keeps its last value; a stray "%"
- * or bytes that are not UTF-8 refuse the whole body rather than guess at it.
- */
-export function parseForm(body: Buffer): Fields {
-  let text: string;
-  try {
-    text = utf8.decode(body);
-  } catch {
-    throw new BodyRefusal(BODY_REFUSALS.malformed);
-  }
-  // Counted before splitting: a body of ampersands must not become millions of strings.
-  let separators = 0;
-  for (let at = text.indexOf('&'); at !== -1; at = text.indexOf('&', at + 1)) {
-    if (++separators >= MAX_FORM_FIELDS) throw new BodyRefusal(BODY_REFUSALS.too_many_fields(MAX_FORM_FIELDS));
-  }
-  const fields: Fields = Object.create(null) as Fields;
-  for (const piece of text.split('&')) {
-    if (piece === '') continue;
-    const eq = piece.indexOf('=');
-    const name = decodeComponent(eq === -1 ? piece : piece.slice(0, eq));
-    fields[name] = eq === -1 ? '' : decodeComponent(piece.slice(eq + 1));
-  }
-  return fields;
 }
 
 /**
@@ -104,21 +59,38 @@ class BoundedBody extends Transform {
   }
 }
 
-/** Fields of the request body, as the parser left them; no body gives no fields. */
-export function requestFields(request: FastifyRequest): Fields {
-  const body = request.body;
-  return body && typeof body === 'object' ? (body as Fields) : {};
+/** The request body as the parser left it; no body gives no fields. */
+export function requestBody(request: FastifyRequest): ReadBody {
+  const body = request.body as ReadBody | undefined;
+  return body && typeof body === 'object' ? body : { fields: {} };
 }
 
-/** Only forms are read; any other body is refused without being read. */
-export function readFormsOnly(app: FastifyInstance): void {
+/**
+ * Only forms are read; any other body is refused without being read. A large
+ * body is read by `reader`'s threads, and once read it keeps only what its
+ * reading left (`afterReading`).
+ */
+export function readFormsOnly(app: FastifyInstance, reader: BodyReader, afterReading: (request: FastifyRequest, kept: number) => void): void {
   app.removeAllContentTypeParsers();
-  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'buffer' }, (_request, body, done) => {
-    try {
-      done(null, parseForm(body as Buffer));
-    } catch (err) {
-      done(err as Error, undefined);
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'buffer' }, (request, body, done) => {
+    const bytes = body as Buffer;
+    if (bytes.length <= SMALL_BODY_LIMIT) {
+      try {
+        done(null, { fields: parseForm(bytes) } satisfies ReadBody);
+      } catch (err) {
+        done(err as Error, undefined);
+      }
+      return;
     }
+    const size = bytes.length;
+    reader.read(bytes).then(
+      (read) => {
+        // What a read body keeps (its fields, its items) is well under its text: counted as the text's size.
+        afterReading(request, size);
+        done(null, read);
+      },
+      (err: unknown) => done(err as Error, undefined),
+    );
   });
   app.addContentTypeParser('*', (_request, _payload, done) => done(new BodyRefusal(BODY_REFUSALS.not_a_form), undefined));
 }
@@ -166,7 +138,8 @@ export function controllerBodyOptions(
       payload.on('error', (err) => wire.destroy(err));
       payload.pipe(wire);
       if (decoded !== wire) {
-        const gunzip = createGunzip();
+        // Pieces of 64 KB rather than 16: a large upload is a few dozen of them, each a turn of the main thread.
+        const gunzip = createGunzip({ chunkSize: SMALL_BODY_LIMIT });
         gunzip.on('error', () => decoded.destroy(new BodyRefusal(BODY_REFUSALS.malformed)));
         wire.on('error', (err) => decoded.destroy(err));
         wire.pipe(gunzip).pipe(decoded);

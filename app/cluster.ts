@@ -1,5 +1,5 @@
-// `npm run server` with ORIN_WORKERS above 1: one primary process that migrates
-// the database once, starts that many worker processes sharing the one port
+// `npm run server`: one primary process that migrates the database once, starts
+// ORIN_WORKERS worker processes (one by default) sharing the one port
 // (node:cluster hands each new connection to the next worker), replaces a
 // worker that dies, serves every worker's metrics gathered in one page, and
 // stops them all on SIGINT or SIGTERM. The workers share nothing but the
@@ -9,13 +9,15 @@ import { AdoptionRefused } from './database/adopt.js';
 import { openDatabase } from './database/db.js';
 import { migrate } from './database/migrate.js';
 import { answerForMetrics, gatheredMetrics, serveMetrics } from './metrics.js';
-import type { ServerSettings } from './settings.js';
+import { threadPoolSize, type ServerSettings } from './settings.js';
 import { startOrinServer, type RunningServer } from './start.js';
 
 /** A worker's word to the primary that it listens. */
-interface Ready {
+export interface Ready {
   tipo: 'orin:pronto';
   url: string;
+  /** The stand-in gateway the worker started, when it started one. */
+  gateway?: string;
 }
 
 const isReady = (message: unknown): message is Ready =>
@@ -51,8 +53,18 @@ export function stopOnSignals(stop: () => Promise<void>): void {
   }
 }
 
-/** The primary process. Gives the first worker's address once every worker listens. */
-export async function runPrimary(settings: ServerSettings, printStarted: (url: string) => void): Promise<void> {
+/**
+ * What a worker is given besides the primary's environment: libuv's thread pool
+ * sized for the hashes it checks at once, unless the operator sized it. Node
+ * reads the size once, before its first task, which is why the server runs in
+ * workers even when there is one.
+ */
+export function workerEnvironment(settings: ServerSettings, env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+  return { UV_THREADPOOL_SIZE: env.UV_THREADPOOL_SIZE || String(threadPoolSize(settings.hashConcurrency)) };
+}
+
+/** The primary process. Gives the first worker's word once every worker listens. */
+export async function runPrimary(settings: ServerSettings, printStarted: (ready: Ready) => void): Promise<void> {
   // Once here, before the workers: a refused adoption is told once, and the workers find the schema ready.
   const database = await openDatabase(settings.database);
   try {
@@ -65,13 +77,13 @@ export async function runPrimary(settings: ServerSettings, printStarted: (url: s
   let started = false;
   const pending = new Set<Worker>();
   const fork = () => {
-    const worker = cluster.fork();
+    const worker = cluster.fork(workerEnvironment(settings));
     pending.add(worker);
     worker.on('message', (message: unknown) => {
       if (!isReady(message) || !pending.delete(worker)) return;
       if (!started && pending.size === 0) {
         started = true;
-        printStarted(message.url);
+        printStarted(message);
       }
     });
   };
@@ -126,6 +138,6 @@ export async function runWorker(): Promise<RunningServer> {
     process.exit(1);
   });
   stopOnSignals(() => server.close());
-  process.send?.({ tipo: 'orin:pronto', url: server.url } satisfies Ready);
+  process.send?.({ tipo: 'orin:pronto', url: server.url, gateway: server.gateway?.url } satisfies Ready);
   return server;
 }

@@ -5,7 +5,8 @@ import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { CONTROLLER_PATH, SERVER_READS, SERVER_READS_HEADER } from '../protocol/index.js';
-import { answerBrokenRequests, answerPreflights, controllerBodyOptions, readFormsOnly, requestFields } from './body.js';
+import { answerBrokenRequests, answerPreflights, controllerBodyOptions, readFormsOnly, requestBody } from './body.js';
+import { BodyReader } from './bodyReader.js';
 import { addSecurityHeaders, originOf } from './security-headers.js';
 import { controllers, MAIN_CONTROLLER } from './controller/index.js';
 import { runController } from './controller/frame.js';
@@ -17,7 +18,7 @@ import { HeldBack } from './functions/heldBack.js';
 import type { ServerSettings } from './settings.js';
 import { sendCompressed } from './reply/compressed.js';
 import { addHealthRoute, type HealthCheck } from './health.js';
-import { largeBodyAdmission } from './largeBodies.js';
+import { afterReading, largeBodyAdmission } from './largeBodies.js';
 import type { Server } from 'node:http';
 
 export interface ServerOptions {
@@ -44,7 +45,9 @@ export async function buildServer({ settings, database, gatewayUrl, health, held
     clientErrorHandler: answerBrokenRequests,
     ...(https ? { https } : { http: timeouts.server }),
   } as Parameters<typeof Fastify>[0]) as unknown as FastifyInstance;
-  readFormsOnly(app);
+  const reader = new BodyReader(settings.uploadConcurrency);
+  app.addHook('onClose', () => reader.close());
+  readFormsOnly(app, reader, afterReading);
   answerPreflights(app);
   addSecurityHeaders(app, originOf(settings.appBaseUrl));
   announceWhatItReads(app);
@@ -65,8 +68,10 @@ export async function buildServer({ settings, database, gatewayUrl, health, held
     reply.header('Access-Control-Allow-Origin', '*');
     if (!controller) return reply.send('');
     const peer = { headers: request.headers, remoteAddress: request.socket.remoteAddress };
+    const { fields, upload } = requestBody(request);
     const ctx = {
-      fields: requestFields(request),
+      fields,
+      upload,
       ip: pegaip(peer),
       endereco: enderecoCliente(peer, trusted, settings.clientIpHeader),
       now: data_time_atual(),

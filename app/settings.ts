@@ -53,6 +53,8 @@ export interface ServerSettings {
   idleTimeoutMs: number;
   /** How long a refusal of the attempt limits waits before it goes out. */
   refusalDelayMs: number;
+  /** Password hashes this process checks at once; the others wait their turn. */
+  hashConcurrency: number;
 }
 
 /**
@@ -63,6 +65,31 @@ export interface ServerSettings {
 export function defaultUploadConcurrency(uploadBodyLimit: number, memory: number = os.totalmem()): number {
   const budget = Math.min(memory / 4, 768 * 1024 * 1024);
   return Math.max(2, Math.floor(budget / (4 * uploadBodyLimit)));
+}
+
+/**
+ * How many password hashes one process checks at once: each takes a core for
+ * some milliseconds, so the machine's cores shared by the processes on it,
+ * never fewer than two.
+ */
+export function defaultHashConcurrency(workers: number, cores: number = os.availableParallelism()): number {
+  return Math.max(2, Math.ceil(cores / workers));
+}
+
+/** The hashes checked at once by this process, from ORIN_HASH_CONCURRENCY or the machine. */
+export function hashConcurrency(env: NodeJS.ProcessEnv = process.env): number {
+  const workers = positiveSetting(env.ORIN_WORKERS, 1, 'ORIN_WORKERS');
+  return positiveSetting(env.ORIN_HASH_CONCURRENCY, defaultHashConcurrency(workers), 'ORIN_HASH_CONCURRENCY');
+}
+
+/**
+ * libuv's threads for a process that checks `hashes` at once: the hashes run on
+ * them, beside the compression of uploads and replies and the reading of files,
+ * which keep four. Node reads the size once, before its first task, so a server
+ * process must be given it in its environment.
+ */
+export function threadPoolSize(hashes: number): number {
+  return hashes + 4;
 }
 
 export function serverSettings(env: NodeJS.ProcessEnv = process.env): ServerSettings {
@@ -104,6 +131,7 @@ function baseSettings(env: NodeJS.ProcessEnv): ServerSettings {
     maxConnectionsPerAddress: positiveSetting(env.ORIN_MAX_CONNECTIONS_PER_ADDRESS, 64, 'ORIN_MAX_CONNECTIONS_PER_ADDRESS'),
     idleTimeoutMs: positiveSetting(env.ORIN_IDLE_TIMEOUT_MS, 5_000, 'ORIN_IDLE_TIMEOUT_MS'),
     refusalDelayMs: intSetting(env.ORIN_REFUSAL_DELAY_MS, 1_000, 'ORIN_REFUSAL_DELAY_MS'),
+    hashConcurrency: hashConcurrency(env),
   };
 }
 

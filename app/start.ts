@@ -87,7 +87,10 @@ export async function startOrinServer(options: StartOptions = {}, env: NodeJS.Pr
     if (!settings.gatewayUrl && !gateway) console.warn(NO_GATEWAY_WARNING);
     const heldBack = new HeldBack();
     const app = await buildServer({ settings, database, health, gatewayUrl: settings.gatewayUrl ?? gateway?.url, heldBack });
-    await app.listen({ port: settings.port, host: settings.host });
+    // Phones arrive together when a class ends: connections not yet accepted wait
+    // in a queue as long as the cap on open ones (the system may cap it lower),
+    // where Node's 511 would drop the rest and leave them a second to retry.
+    await app.listen({ port: settings.port, host: settings.host, backlog: settings.maxConnections });
     if (settings.metricsPort !== undefined && !cluster.isWorker) {
       metrics = await serveMetrics(settings.metricsPort, settings.metricsHost, () => registry.metrics());
     }

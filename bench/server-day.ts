@@ -1,5 +1,5 @@
 // `npm run bench:server -- --day`: the state's day on one PostgreSQL, on 1 and on
-// 4 server processes. At one moment 500 phones upload their whole stores (2,000
+// 4 workers (`npm run server` with ORIN_WORKERS). At one moment 500 phones upload their whole stores (2,000
 // new results each, half of their students shared with the next phone, as two
 // applicators of one class), 200 phones download the 90,000 students, and 100
 // applicators sign in. Phones do what the app does: send the upload gzip-
@@ -20,6 +20,7 @@
 // Flags: --phones=500 --results=2000 --answers=20 --downloaders=200 --signins=100
 //   --workers=1,4 --million=1000000 --big=1000 (phones of the big download; 0 leaves it out)
 //   --history=150 --force
+import fs from 'node:fs';
 import os from 'node:os';
 import { gzipSync } from 'node:zlib';
 import pg from 'pg';
@@ -28,7 +29,8 @@ import { Agent, request } from 'undici';
 import { CONTROLLER_PATH, esperaPedida, joinUploadText } from '../protocol/index.js';
 import { openDatabase } from '../app/database/db.js';
 import { migrate } from '../app/database/migrate.js';
-import { DEFAULT_POOL, shareSizes } from '../app/database/shares.js';
+import { config } from '../app/database/config.js';
+import { shareSizes } from '../app/database/shares.js';
 import { bookletId, buildDataSet, captureTime, claimDatabase, gradeOfClass, mayEmpty, resultRecord, type DataSet, type DataSetSize } from './server-data.js';
 import { moveVersion } from './server-morning.js';
 import { bare } from './server-field.js';
@@ -215,6 +217,21 @@ interface Day {
   wallMs: number;
   loadBefore: string;
   loadAfter: string;
+  /** Connections the system's accept queue dropped meanwhile, on the whole machine (each waits a second to try again). */
+  dropped: number | undefined;
+}
+
+/** The machine's count of connections dropped because a listening socket's queue was full (Linux). */
+function listenOverflows(): number | undefined {
+  try {
+    const lines = fs.readFileSync('/proc/net/netstat', 'utf8').split('\n').filter((l) => l.startsWith('TcpExt:'));
+    const names = lines[0]!.split(/\s+/);
+    const values = lines[1]!.split(/\s+/);
+    const at = names.indexOf('ListenOverflows');
+    return at > 0 ? Number(values[at]) : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 interface People {
@@ -249,23 +266,24 @@ function upload(server: ServerProcess, store: Store): Promise<Outcome> {
  * Everything at one moment: the uploads through the servers, or (for the floor)
  * by `bareUploads`, with the downloads and sign-ins through the servers either way.
  */
-async function runDay(servers: ServerProcess[], people: People, stores: Store[], bareUploads?: () => Promise<Outcome[]>): Promise<Day> {
-  const at = (i: number) => servers[i % servers.length]!;
+async function runDay(server: ServerProcess, people: People, stores: Store[], bareUploads?: () => Promise<Outcome[]>): Promise<Day> {
   const loadBefore = load();
+  const overflowsBefore = listenOverflows();
   const start = performance.now();
   const [uploads, downloads, signins] = await Promise.all([
-    bareUploads ? bareUploads() : Promise.all(stores.map((store, p) => upload(at(p), store))),
-    Promise.all(people.downloaders.map((a, i) => download(at(i), people.data.tokens[a]!))),
-    Promise.all(people.signers.map((a, i) => signIn(at(i), people.cpfs[a]!))),
+    bareUploads ? bareUploads() : Promise.all(stores.map((store) => upload(server, store))),
+    Promise.all(people.downloaders.map((a) => download(server, people.data.tokens[a]!))),
+    Promise.all(people.signers.map((a) => signIn(server, people.cpfs[a]!))),
   ]);
   return {
     uploads,
     downloads,
     signins,
-    peakRss: Math.max(...servers.map((x) => x.peakRss())),
+    peakRss: server.peakRss(),
     wallMs: performance.now() - start,
     loadBefore,
     loadAfter: load(),
+    dropped: overflowsBefore === undefined ? undefined : listenOverflows()! - overflowsBefore,
   };
 }
 
@@ -306,19 +324,22 @@ function bareDay(databaseUrl: string, people: People, stores: Store[], connectio
   };
 }
 
-async function startServers(databaseUrl: string, n: number): Promise<ServerProcess[]> {
-  // The bench stands for the proxy in front of the phones.
-  return Promise.all(Array.from({ length: n }, () => startServerProcess(databaseUrl, { ORIN_TRUSTED_PROXIES: '127.0.0.1' })));
+/** `npm run server` with ORIN_WORKERS=`workers`, the bench standing for the proxy in front of the phones. */
+function startServer(databaseUrl: string, workers: number): Promise<ServerProcess> {
+  return startServerProcess(databaseUrl, { ORIN_TRUSTED_PROXIES: '127.0.0.1', ORIN_WORKERS: String(workers) });
 }
 
-/** Each process's code warmed: a download (which builds its reply), a sign-in and a small upload. */
-async function warm(servers: ServerProcess[], people: People, o: DayOptions, client: pg.ClientBase): Promise<void> {
-  for (const [i, server] of servers.entries()) {
-    await download(server, people.data.tokens[people.downloaders[0]!]!);
-    await signIn(server, people.cpfs[people.signers[i % people.signers.length]!]!);
-    const small = storeOf(o.phones + 10 + i, people.roster, people.data.tokens[people.uploaders[0]!]!, { ...o, results: SUBJECTS * 4 }, 1);
-    await upload(server, small);
-  }
+/**
+ * Each worker's code warmed: downloads (which build its reply), sign-ins and
+ * small uploads, several at once on connections of their own, which the
+ * server hands to its workers in turn.
+ */
+async function warm(server: ServerProcess, workers: number, people: People, o: DayOptions, client: pg.ClientBase): Promise<void> {
+  const each = Array.from({ length: 2 * workers }, (_, i) => i);
+  await Promise.all(each.map(() => download(server, people.data.tokens[people.downloaders[0]!]!)));
+  await Promise.all(each.map((i) => signIn(server, people.cpfs[people.signers[i % people.signers.length]!]!)));
+  const token = people.data.tokens[people.uploaders[0]!]!;
+  await Promise.all(each.map((i) => upload(server, storeOf(o.phones + 10 + i, people.roster, token, { ...o, results: SUBJECTS * 4 }, 1))));
   await client.query('TRUNCATE avaliacao_resposta');
 }
 
@@ -349,28 +370,28 @@ async function liveCheck(client: pg.ClientBase): Promise<{ rows: number; live: n
 }
 
 async function dayOnWorkers(databaseUrl: string, client: pg.ClientBase, people: People, o: DayOptions, workers: number, row: Row): Promise<void> {
-  const label = `dia, ${workers} ${workers === 1 ? 'processo' : 'processos'}`;
+  const label = `dia, ORIN_WORKERS=${workers}`;
   const stores = people.uploaders.map((a, p) => storeOf(p, people.roster, people.data.tokens[a]!, o, 1000 + p));
-  const uploadConnections = workers * shareSizes(DEFAULT_POOL).upload;
+  const uploadConnections = workers * shareSizes(config().pool!).upload;
 
   // Idle figures on warm processes: sign-ins one at a time, and one download whose reply is built anew.
-  let servers = await startServers(databaseUrl, workers);
+  let server = await startServer(databaseUrl, workers);
   let idleSignIn: number;
   let alone: number;
   try {
-    await warm(servers, people, o, client);
+    await warm(server, workers, people, o, client);
     const idle: number[] = [];
-    for (let i = 0; i < 9; i++) idle.push((await signIn(servers[i % workers]!, people.cpfs[people.signers[i]!]!)).ms);
+    for (let i = 0; i < 9; i++) idle.push((await signIn(server, people.cpfs[people.signers[i]!]!)).ms);
     idleSignIn = median(idle);
     await moveVersion(client);
-    const one = await download(servers[0]!, people.data.tokens[people.downloaders[0]!]!);
+    const one = await download(server, people.data.tokens[people.downloaders[0]!]!);
     if (!one.ok) throw new Error(`download sozinho falhou: ${one.reply}`);
     alone = one.ms;
 
     await client.query('TRUNCATE avaliacao_resposta');
     await client.query('ANALYZE avaliacao_resposta');
     await moveVersion(client);
-    const day = await runDay(servers, people, stores);
+    const day = await runDay(server, people, stores);
     const check = await liveCheck(client);
     report(row, label, day, { idleSignIn, alone });
     row(
@@ -379,15 +400,15 @@ async function dayOnWorkers(databaseUrl: string, client: pg.ClientBase, people: 
       `combinações sem exatamente uma vigente: ${check.notOne} (meta 0${missed(check.notOne === 0)}); vigente que não é a captura mais nova: ${check.lostNewest}${missed(check.lostNewest === 0)}`,
     );
     const busy = day.uploads.reduce((n, u) => n + u.busy, 0) + day.downloads.reduce((n, u) => n + u.busy, 0) + day.signins.reduce((n, u) => n + u.busy, 0);
-    row(`${label}: respostas "ocupado" seguidas de nova tentativa`, String(busy), `pico de memória ${mb(day.peakRss)} por processo; ${s(day.wallMs)} do início ao fim; carga ${day.loadBefore} → ${day.loadAfter}`);
+    row(`${label}: respostas "ocupado" seguidas de nova tentativa`, String(busy), `pico de memória ${mb(day.peakRss)} por processo; ${s(day.wallMs)} do início ao fim; carga ${day.loadBefore} → ${day.loadAfter}; conexões perdidas na fila do sistema: ${day.dropped ?? '?'}`);
   } finally {
-    await Promise.all(servers.map((x) => x.stop()));
+    await server.stop();
   }
 
   // The floor: the same moment with the uploads by the bare statements.
-  servers = await startServers(databaseUrl, workers);
+  server = await startServer(databaseUrl, workers);
   try {
-    await warm(servers, people, o, client);
+    await warm(server, workers, people, o, client);
     await client.query('TRUNCATE avaliacao_resposta');
     // The bare statements make no promise of one live answer: beside the unique
     // index their overlaps would be refusals to redo. They get the same index without it.
@@ -396,7 +417,7 @@ async function dayOnWorkers(databaseUrl: string, client: pg.ClientBase, people: 
     await client.query('ANALYZE avaliacao_resposta');
     await moveVersion(client);
     const retries = { n: 0 };
-    const floor = await runDay(servers, people, stores, bareDay(databaseUrl, people, stores, uploadConnections, retries));
+    const floor = await runDay(server, people, stores, bareDay(databaseUrl, people, stores, uploadConnections, retries));
     row(
       `${label}, piso: ${o.phones} envios pelas instruções puras em ${uploadConnections} conexões`,
       `p95 ${s(p95(floor.uploads))}`,
@@ -404,7 +425,7 @@ async function dayOnWorkers(databaseUrl: string, client: pg.ClientBase, people: 
     );
     floorOf.set(label, p95(floor.uploads));
   } finally {
-    await Promise.all(servers.map((x) => x.stop()));
+    await server.stop();
     await client.query('TRUNCATE avaliacao_resposta');
     await client.query('DROP INDEX IF EXISTS avaliacao_resposta_viva_piso');
     await client.query(
@@ -439,9 +460,9 @@ function report(row: Row, label: string, day: Day, idle: { idleSignIn: number; a
 
 /** One upload of new captures of a store whose combinations already hold `depth` rows each (one live), against the bare statements. */
 async function historyCost(databaseUrl: string, client: pg.ClientBase, people: People, o: DayOptions, row: Row): Promise<void> {
-  const server = await startServerProcess(databaseUrl);
+  const server = await startServer(databaseUrl, 1);
   try {
-    await warm([server], people, o, client);
+    await warm(server, 1, people, o, client);
     const results: { depth: number; upload: number; floor: number }[] = [];
     for (const depth of [1, o.history]) {
       await client.query('TRUNCATE avaliacao_resposta');
@@ -485,27 +506,28 @@ async function historyCost(databaseUrl: string, client: pg.ClientBase, people: P
 // ---- a million students ----
 
 async function bigDownload(databaseUrl: string, client: pg.ClientBase, o: DayOptions, workers: number, row: Row): Promise<void> {
-  const label = `${o.big} celulares baixando ${o.million} alunos, ${workers} ${workers === 1 ? 'processo' : 'processos'}`;
-  const servers = await startServers(databaseUrl, workers);
+  const label = `${o.big} celulares baixando ${o.million} alunos, ORIN_WORKERS=${workers}`;
+  const server = await startServer(databaseUrl, workers);
   try {
     const big = bigData!;
     const tokens = big.tokens;
-    for (const server of servers) await download(server, tokens[0]!);
+    // Every worker's reply built before the cold round moves the version.
+    await Promise.all(Array.from({ length: 2 * workers }, () => download(server, tokens[0]!)));
     for (const cold of [true, false]) {
       if (cold) await moveVersion(client);
       const loadBefore = load();
       const start = performance.now();
-      const outcomes = await Promise.all(Array.from({ length: o.big }, (_, i) => download(servers[i % workers]!, tokens[i % tokens.length]!)));
+      const outcomes = await Promise.all(Array.from({ length: o.big }, (_, i) => download(server, tokens[i % tokens.length]!)));
       const wall = performance.now() - start;
       const times = outcomes.map((x) => x.ms);
       row(
         `${label}, ${cold ? 'frio' : 'quente'}`,
         `p95 ${s(quantile(times, 0.95))}`,
-        `mediana ${s(median(times))}, mais lento ${s(Math.max(...times))}; falhas ${failures(outcomes).length}${missed(failures(outcomes).length === 0)}${firstFailure(outcomes)}; ${s(wall)} ao todo; pico ${mb(Math.max(...servers.map((x) => x.peakRss())))}; carga ${loadBefore} → ${load()}`,
+        `mediana ${s(median(times))}, mais lento ${s(Math.max(...times))}; falhas ${failures(outcomes).length}${missed(failures(outcomes).length === 0)}${firstFailure(outcomes)}; ${s(wall)} ao todo; pico ${mb(server.peakRss())} por processo; carga ${loadBefore} → ${load()}`,
       );
     }
   } finally {
-    await Promise.all(servers.map((x) => x.stop()));
+    await server.stop();
   }
 }
 
@@ -549,7 +571,8 @@ export async function benchDay(databaseUrl: string, argv: string[], row: Row): P
       `SELECT name, setting FROM pg_settings WHERE name IN ('max_connections', 'max_locks_per_transaction', 'shared_buffers', 'work_mem', 'max_wal_size', 'jit') ORDER BY name`,
     );
     row('dia: dados gerados', s(performance.now() - t0), `${SIZE.students} alunos, ${SUBJECTS} disciplinas, ${applicators} aplicadores; PostgreSQL ${settings.rows.map((r) => `${r.name}=${r.setting}`).join(', ')}`);
-    row('dia: conexões por processo', JSON.stringify(shareSizes(DEFAULT_POOL)), `máquina: ${os.cpus().length} núcleos, carga ${load()}`);
+    // The servers take the pool from the environment, as the bench does.
+    row('dia: conexões por processo', JSON.stringify(shareSizes(config().pool!)), `máquina: ${os.cpus().length} núcleos, carga ${load()}`);
 
     for (const workers of o.workers) await dayOnWorkers(databaseUrl, client, people, o, workers, row);
     await historyCost(databaseUrl, client, people, o, row);

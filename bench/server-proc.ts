@@ -1,5 +1,6 @@
 // Server processes for the benchmark: `app/main.ts` run by node through tsx, so
-// the process measured is the server itself. Memory comes from /proc.
+// the processes measured are the server itself (its primary and its workers,
+// ORIN_WORKERS of them). Memory comes from /proc.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -10,17 +11,34 @@ const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export interface ServerProcess {
   url: string;
   pid: number;
-  /** Resident memory now, in bytes. */
+  /** Resident memory now, in bytes, of the largest process. */
   rss(): number;
-  /** Peak resident memory so far, in bytes. */
+  /** Peak resident memory so far, in bytes, of the largest process. */
   peakRss(): number;
   stop(): Promise<void>;
 }
 
 function procStatus(pid: number, field: string): number {
-  const text = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+  let text: string;
+  try {
+    text = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+  } catch {
+    // A worker that has just ended.
+    return NaN;
+  }
   const m = new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(text);
   return m ? Number(m[1]) * 1024 : NaN;
+}
+
+/** The server's worker processes: the primary's children. */
+function workersOf(pid: number): number[] {
+  const file = `/proc/${pid}/task/${pid}/children`;
+  return fs.existsSync(file) ? fs.readFileSync(file, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number) : [];
+}
+
+/** The largest figure of one server process: the workers do the work, the primary only hands them connections. */
+function largest(pid: number, field: string): number {
+  return Math.max(...[pid, ...workersOf(pid)].map((p) => procStatus(p, field)).filter((n) => !Number.isNaN(n)));
 }
 
 export async function startServerProcess(databaseUrl: string, env: NodeJS.ProcessEnv = {}): Promise<ServerProcess> {
@@ -59,8 +77,8 @@ export async function startServerProcess(databaseUrl: string, env: NodeJS.Proces
   return {
     url,
     pid,
-    rss: () => procStatus(pid, 'VmRSS'),
-    peakRss: () => procStatus(pid, 'VmHWM'),
+    rss: () => largest(pid, 'VmRSS'),
+    peakRss: () => largest(pid, 'VmHWM'),
     async stop() {
       if (child.exitCode === null) child.kill('SIGTERM');
       await exited;

@@ -9,7 +9,7 @@ import { montarResultado, tratar_dados } from '../client/capture/capture.js';
 import { freshDatabase, mountMainScreen } from '../client/test-support/main-screen.js';
 import { getAllRecords } from '../client/store/index.js';
 import { readUploadText as buildUploadText } from '../client/sync/upload.js';
-import { faultReason, readUploadText as readOnServer } from '../app/functions/sic_enviarFunctions.js';
+import { faultReason, readUploadText as readOnServer } from '../app/functions/uploadText.js';
 import { DEMO } from '../tools/demo.js';
 import { startDemoServer, type TestServer } from './server.js';
 

@@ -71,7 +71,32 @@ function figure(page: string, series: string): number | undefined {
   return line === undefined ? undefined : Number(line.slice(series.length + 1));
 }
 
+/** The environment a process started with, from /proc. */
+function environmentOf(pid: number): Record<string, string> {
+  const pairs = fs.readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0').filter(Boolean);
+  return Object.fromEntries(pairs.map((p) => [p.slice(0, p.indexOf('=')), p.slice(p.indexOf('=') + 1)]));
+}
+
 describe('server processes', () => {
+  it.each([
+    ['sized for its hashes', { UV_THREADPOOL_SIZE: '' }, '9'],
+    ['as the operator sized it', { UV_THREADPOOL_SIZE: '24' }, '24'],
+  ])('runs even one worker with libuv threads %s', async (_, env: Record<string, string>, threads) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orin-workers-'));
+    const run = runServer({ DATABASE_URL: '', ORIN_DATA_DIR: path.join(dir, 'data'), ORIN_HASH_CONCURRENCY: '5', ...env });
+    try {
+      const url = (await run.waitFor(/servidor em (\S+)/))[1]!;
+      const [worker] = childrenOf(run.child.pid!);
+      expect(environmentOf(worker!).UV_THREADPOOL_SIZE).toBe(threads);
+      expect((await request(`${url}${HEALTH_PATH}`)).statusCode).toBe(200);
+    } finally {
+      run.child.kill('SIGTERM');
+      await run.exited;
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+
   it('refuses more than one worker on the embedded engine, saying why', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orin-workers-'));
     try {

@@ -12,6 +12,7 @@ import type { RosterState } from '../database/rosterVersion.js';
 import { Busy, type ShareKind } from '../database/shares.js';
 import type { LimitVerdict } from '../functions/limiter.js';
 import type { HeldBack } from '../functions/heldBack.js';
+import type { UploadReading } from '../functions/uploadText.js';
 import { PartlyDone, Refusal, return_erro, return_parcial, serverJson, validar_token } from '../functions/functions.js';
 import { writeAccessLog } from './accessLog.js';
 import type { ServerSettings } from '../settings.js';
@@ -22,6 +23,8 @@ export type Fields = Record<string, string | undefined>;
 
 export interface RequestContext {
   fields: Fields;
+  /** The upload text, when a large body's reading already read it off the main thread. */
+  upload?: UploadReading;
   /** The client's address, as `pegaip` found it (recorded at sign-in). */
   ip: string;
   /** The client's address the attempt limits count: the socket's peer, or what a trusted proxy forwarded. */

@@ -54,13 +54,7 @@ export class PartlyDone extends Error {
   }
 }
 
-/** An operation that cannot go on: its transaction is rolled back and the message goes out in the error envelope. */
-export class Refusal extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'Refusal';
-  }
-}
+export { Refusal } from './refusal.js';
 
 /** Resolves a posted token to the applicator whose current access it is, or gives the error envelope. */
 export async function validar_token(client: Tx, token: string | undefined): Promise<number | string> {
@@ -144,10 +138,19 @@ const CLOCK = new Intl.DateTimeFormat('en-CA', {
   hourCycle: 'h23',
 });
 
+/** The last second written, and its text: every request asks, and the zone's rules take a while to apply. */
+let clockSecond = NaN;
+let clockText = '';
+
 /** Now, on the server clock, as YYYY-MM-DD HH:MM:SS. */
 export function data_time_atual(now: Date = new Date()): string {
-  const part = Object.fromEntries(CLOCK.formatToParts(now).map((p) => [p.type, p.value]));
-  return `${part.year}-${part.month}-${part.day} ${part.hour}:${part.minute}:${part.second}`;
+  const second = Math.floor(now.getTime() / 1000);
+  if (second !== clockSecond) {
+    const part = Object.fromEntries(CLOCK.formatToParts(now).map((p) => [p.type, p.value]));
+    clockText = `${part.year}-${part.month}-${part.day} ${part.hour}:${part.minute}:${part.second}`;
+    clockSecond = second;
+  }
+  return clockText;
 }
 
 /** Percent-encodes every byte but the unreserved letters, digits and "-._~". */

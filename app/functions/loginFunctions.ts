@@ -5,7 +5,8 @@ import type { Tx } from '../database/db.js';
 import type { RequestContext, ShortTransaction } from '../controller/frame.js';
 import { credible, DEVICE_HEADER, endDevices, findDevice, issueDevice, newCredential } from './deviceCredential.js';
 import { enviar_whasapp, gerar_senha, Refusal, return_true } from './functions.js';
-import { gate } from './gate.js';
+import { gate, type Gate } from './gate.js';
+import { hashConcurrency } from '../settings.js';
 import {
   CODE_TRIES,
   holdKeys,
@@ -20,11 +21,14 @@ import {
 } from './limiter.js';
 
 /**
- * Hashes run on the threads that also compress replies and read files: a flood
- * of sign-ins may take only two of them at a time, and waits for its turn here.
- * A phone that proved its credential goes ahead of the flood.
+ * Hashes run on libuv's threads, which also compress uploads and replies and
+ * read files: at most ORIN_HASH_CONCURRENCY of them at a time (about the cores
+ * each process has), the rest waiting for their turn here, so a flood of
+ * sign-ins leaves those threads their share. A phone that proved its
+ * credential goes ahead of the flood.
  */
-const hashing = gate(2);
+let hashGate: Gate | undefined;
+const hashing: Gate = (work, first) => (hashGate ??= gate(hashConcurrency()))(work, first);
 
 /** Passwords and recovery codes are kept only as argon2id hashes in their encoded form. */
 export function hashSenha(senha: string): Promise<string> {

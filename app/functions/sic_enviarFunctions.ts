@@ -9,88 +9,12 @@
 // committed in order: a part locks only the live answers it replaces, and the
 // unique index of live answers settles two uploads that capture the same
 // combination for the first time at once. The reply confirms what was stored.
-import {
-  cutUploadText,
-  MAX_NESTING,
-  MAX_QUESTIONS,
-  MESSAGES,
-  UPLOAD_REASONS,
-  questionCount,
-  resultFault,
-  uploadPieceRefused,
-  wholeInteger,
-  type ConfirmationRow,
-  type ResultFault,
-} from '../../protocol/index.js';
+import { MAX_QUESTIONS, type ConfirmationRow } from '../../protocol/index.js';
 import type { Tx } from '../database/db.js';
 import { isStatementError } from '../database/statement-error.js';
 import type { RequestContext } from '../controller/frame.js';
 import { PartlyDone, Refusal, return_true } from './functions.js';
-
-/** One result as the statements take it; `posicao` counts from 1 in the upload text. */
-export interface UploadItem {
-  posicao: number;
-  id_estudante: number;
-  prova: number;
-  id_disciplina: number;
-  /** The capture time as posted, YYYY-MM-DD HH:MM:SS[.ffffff], or none. */
-  data_hora: string | null;
-  /** The chosen option of questions 1 to N, the empty text where none was chosen. */
-  q: string[];
-}
-
-function optionText(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  return typeof value === 'object' ? JSON.stringify(value) : String(value);
-}
-
-/** Reads every piece of the upload text, or refuses the whole upload naming the first bad piece. */
-export function readUploadText(text: string | undefined): UploadItem[] {
-  if (text === undefined || text === '') throw new Refusal(MESSAGES.upload_vazio);
-  return cutUploadText(text).map((piece, index) => readPiece(piece, index + 1));
-}
-
-/** Why the rule refuses an item, in the words of the refusal. */
-export function faultReason(fault: ResultFault): string {
-  if (fault === 'not_object') return UPLOAD_REASONS.not_object;
-  if (fault === 'nesting') return UPLOAD_REASONS.nesting(MAX_NESTING);
-  if (fault === 'question_count') return UPLOAD_REASONS.question_count(MAX_QUESTIONS);
-  if (fault === 'data_hora') return UPLOAD_REASONS.data_hora;
-  return UPLOAD_REASONS.identifier(fault);
-}
-
-/** One upload item, read by the same rule the phone captures with. */
-export function readPiece(piece: string, posicao: number): UploadItem {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(piece);
-  } catch {
-    parsed = undefined;
-  }
-  // The rule bounds how deeply the item nests before anything walks it again.
-  const fault = resultFault(parsed);
-  if (fault) throw new Refusal(uploadPieceRefused(posicao, faultReason(fault)));
-  const record = parsed as Record<string, unknown>;
-  const n = questionCount(record.questoes_qtd)!;
-  const alternativas = record.questoes_alternativas;
-  const chosen =
-    typeof alternativas === 'object' && alternativas !== null && !Array.isArray(alternativas)
-      ? (alternativas as Record<string, unknown>)
-      : {};
-  const q: string[] = new Array<string>(n);
-  for (let k = 0; k < n; k++) q[k] = optionText(Object.hasOwn(chosen, QUESTION_KEYS[k]!) ? chosen[QUESTION_KEYS[k]!] : undefined);
-  return {
-    posicao,
-    id_estudante: wholeInteger(record.id_estudante)!,
-    prova: wholeInteger(record.prova)!,
-    id_disciplina: wholeInteger(record.id_disciplina)!,
-    data_hora: record.data_hora == null ? null : (record.data_hora as string),
-    q,
-  };
-}
-
-/** The members "1" to MAX_QUESTIONS of `questoes_alternativas`. */
-const QUESTION_KEYS = Array.from({ length: MAX_QUESTIONS }, (_, k) => String(k + 1));
+import { readUpload, type UploadItem, type UploadReading } from './uploadText.js';
 
 /** What an upload stores, read from the request before any connection is taken. */
 export interface Envio {
@@ -99,12 +23,17 @@ export interface Envio {
   id_dispositivo: string | null;
 }
 
-/** Reads the upload's fields; refuses the whole upload for one bad piece. */
-export function lerEnvio(ctx: Pick<RequestContext, 'fields'>): Envio {
-  const items = readUploadText(ctx.fields.resultados_sincronizados);
+/**
+ * Reads the upload's fields; refuses the whole upload for one bad piece. A large
+ * body's upload text was already read off the main thread, with its form.
+ */
+export function lerEnvio(ctx: Pick<RequestContext, 'fields' | 'upload'>): Envio {
+  const reading: UploadReading = ctx.upload ?? readUpload(ctx.fields.resultados_sincronizados);
+  if ('refusal' in reading) throw new Refusal(reading.refusal);
   // The items hold all that is needed: the text may go while the upload waits its turn.
   ctx.fields.resultados_sincronizados = undefined;
-  return { items, id_dispositivo: ctx.fields.id_dispositivo ?? null };
+  ctx.upload = undefined;
+  return { items: reading.items, id_dispositivo: ctx.fields.id_dispositivo ?? null };
 }
 
 // ---- capture times ----
@@ -128,13 +57,13 @@ export function latestCapture(now: string): string {
 
 /**
  * A capture time that counts when the newest capture is chosen: one from before
- * 2000 or after tomorrow comes from a phone with a wrong clock, and counts as
- * no capture time at all.
+ * 2000 or after tomorrow (`latest`, as `sortable` writes it) comes from a phone
+ * with a wrong clock, and counts as no capture time at all.
  */
-export function countedTime(data_hora: string | null, latest: string): string | null {
+function countedTime(data_hora: string | null, latest: string): string | null {
   if (data_hora === null) return null;
   const t = sortable(data_hora);
-  return t >= EARLIEST_CAPTURE && t <= sortable(latest) ? t : null;
+  return t >= EARLIEST_CAPTURE && t <= latest ? t : null;
 }
 
 /**
@@ -186,17 +115,9 @@ function itemRows(param: string, max: number): string {
             FROM jsonb_array_elements(${param}::jsonb) WITH ORDINALITY AS x(v, n)`;
 }
 
-/** Each item's text in the form `itemRows` reads, written once however often it is sent. */
-const itemTexts = new WeakMap<UploadItem, string>();
-
 /** The items in the form `itemRows` reads. */
 function itemsJson(items: readonly UploadItem[]): string {
-  const texts = items.map((i) => {
-    let text = itemTexts.get(i);
-    if (text === undefined) itemTexts.set(i, (text = JSON.stringify([i.id_estudante, i.prova, i.id_disciplina, i.data_hora, i.q])));
-    return text;
-  });
-  return `[${texts.join(',')}]`;
+  return `[${items.map((i) => i.linha).join(',')}]`;
 }
 
 /** The read of items whose longest result has `max` questions. */
@@ -265,7 +186,7 @@ function readStatement(max: number): string {
 }
 
 /** The longest question count of the items. */
-const longest = (items: readonly UploadItem[]) => items.reduce((m, i) => Math.max(m, i.q.length), 0);
+const longest = (items: readonly UploadItem[]) => items.reduce((m, i) => Math.max(m, i.questoes), 0);
 
 async function readState(tx: Tx, id_aplicador: number, items: readonly UploadItem[], latest: string): Promise<Map<number, ItemState>> {
   const max = longest(items);
@@ -296,9 +217,8 @@ interface Combination {
 
 const confirmationKey = (i: Pick<UploadItem, 'id_estudante' | 'prova' | 'id_disciplina'>) => `${i.id_estudante}/${i.prova}/${i.id_disciplina}`;
 
-/** The same capture twice in one upload is stored once. */
-const sameCapture = (a: UploadItem, b: UploadItem) =>
-  a.data_hora === b.data_hora && a.q.length === b.q.length && a.q.every((option, k) => option === b.q[k]);
+/** The same capture twice in one upload is stored once: within a combination, the same time and options. */
+const sameCapture = (a: UploadItem, b: UploadItem) => a.linha === b.linha;
 
 /** The items not yet stored, by combination in the order combinations first occur. */
 function toStore(items: readonly UploadItem[], state: Map<number, ItemState>): Combination[] {
@@ -353,10 +273,11 @@ interface Writes {
  */
 function decide(part: Combination[], state: Map<number, ItemState>, latest: string): Writes {
   const writes: Writes = { lock: [], retire: [], rows: [] };
+  const bound = sortable(latest);
   for (const c of part) {
     const first = state.get(c.items[0]!.posicao)!;
     const { id_caderno, id_viva, hora_viva, alcanca } = first;
-    const times = c.items.map((i) => countedTime(i.data_hora, latest));
+    const times = c.items.map((i) => countedTime(i.data_hora, bound));
     if (id_caderno === null) {
       for (const item of c.items) writes.rows.push({ item, id_caderno, excluido: false });
     } else if (!alcanca) {
@@ -399,30 +320,42 @@ function insertStatement(max: number): string {
      ON CONFLICT (id_estudante, id_caderno_prova_disciplina) WHERE NOT is_excluido DO NOTHING`;
 }
 
+/**
+ * An array of keys, numbers or flags as the database reads it, written at once:
+ * none of them needs quoting, where the driver would quote every element.
+ */
+function arrayLiteral(values: readonly (string | number | boolean | null)[]): string {
+  return `{${values.map((v) => (v === null ? 'NULL' : v === true ? 't' : v === false ? 'f' : v)).join(',')}}`;
+}
+
 /** Writes one part's decisions; Moved when another upload got to one of its combinations first. */
 async function write(tx: Tx, writes: Writes, id_aplicador: number, id_dispositivo: string | null): Promise<void> {
   if (writes.lock.length > 0) {
-    // In one order, so that uploads never wait for each other in a circle.
-    const locked = await tx.query({
+    // In one order, so that uploads never wait for each other in a circle. By
+    // key alone: asked for live rows, the planner may read the whole index of
+    // live answers when its figures still show the table empty (a new database's
+    // first day), at a cost that grows with the day.
+    const { rows } = await tx.query<{ vivas: number }>({
       name: 'orin_enviar_trava',
-      text: `SELECT id_avaliacao_resposta FROM avaliacao_resposta
-              WHERE id_avaliacao_resposta = ANY($1::bigint[]) AND NOT is_excluido
-              ORDER BY id_avaliacao_resposta FOR NO KEY UPDATE`,
-      values: [writes.lock],
+      text: `SELECT count(*) FILTER (WHERE NOT t.is_excluido)::int AS vivas
+               FROM (SELECT is_excluido FROM avaliacao_resposta
+                      WHERE id_avaliacao_resposta = ANY($1::bigint[])
+                      ORDER BY id_avaliacao_resposta FOR NO KEY UPDATE) t`,
+      values: [arrayLiteral(writes.lock)],
     });
-    if (locked.rowCount !== writes.lock.length) throw new Moved();
+    if (rows[0]!.vivas !== writes.lock.length) throw new Moved();
   }
   if (writes.retire.length > 0) {
     await tx.query({
       name: 'orin_enviar_retira',
       text: 'UPDATE avaliacao_resposta SET is_excluido = true WHERE id_avaliacao_resposta = ANY($1::bigint[])',
-      values: [writes.retire],
+      values: [arrayLiteral(writes.retire)],
     });
   }
   const items = writes.rows.map((r) => r.item);
   const max = longest(items);
   const text = insertStatement(max);
-  const values = [id_aplicador, id_dispositivo, itemsJson(items), writes.rows.map((r) => r.id_caderno), writes.rows.map((r) => r.excluido)];
+  const values = [id_aplicador, id_dispositivo, itemsJson(items), arrayLiteral(writes.rows.map((r) => r.id_caderno)), arrayLiteral(writes.rows.map((r) => r.excluido))];
   const inserted = await tx.query({ name: `orin_enviar_${max}`, text, values });
   // A live answer skipped: another upload stored the combination's first one meanwhile.
   if (inserted.rowCount !== items.length) throw new Moved();

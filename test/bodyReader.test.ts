@@ -1,0 +1,133 @@
+// Large bodies are read in threads: an upload read there is stored, confirmed
+// and refused exactly as one read where it arrives; a thread that dies costs
+// its own request only; where no thread starts, bodies are read as before; and
+// a body read keeps only what it left of the memory for reading.
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { BODY_REFUSALS, joinUploadText } from '../protocol/index.js';
+import { SMALL_BODY_LIMIT } from '../app/body.js';
+import { BodyReader } from '../app/bodyReader.js';
+import { BodyRefusal, parseForm } from '../app/form.js';
+import { ReadingBudget } from '../app/largeBodies.js';
+import { readUpload } from '../app/functions/uploadText.js';
+import { DEMO } from '../tools/demo.js';
+import { startDemoServer, type TestServer } from './server.js';
+
+const [A1, A2] = DEMO.estudantes.filter((e) => e.id_turma === 260101).map((e) => e.id_estudante) as [number, number];
+
+function result(id_estudante: number, extra: Record<string, unknown> = {}) {
+  return {
+    id_estudante: String(id_estudante),
+    prova: String(DEMO.id_avaliacao),
+    id_escola: '2601',
+    id_disciplina: '1',
+    questoes_alternativas: { '1': 'A', '2': 'B', '3': 'C' },
+    questoes_qtd: '3',
+    data_hora: '2026-05-04 10:15:00',
+    questoes_corretas: '2',
+    is_sincronizado: false,
+    ...extra,
+  };
+}
+
+/** A field that takes the body past 64 KB, so that a thread reads it. */
+const PADDING = { enchimento: 'a'.repeat(SMALL_BODY_LIMIT) };
+
+describe('an upload read in a thread', () => {
+  let server: TestServer;
+  let token: string;
+  beforeAll(async () => {
+    ({ server, token } = await startDemoServer());
+  });
+  afterAll(() => server?.close());
+  beforeEach(() => server.sql('TRUNCATE avaliacao_resposta'));
+
+  it.each([
+    ['stored and confirmed', joinUploadText([result(A1), result(A2), result(A1, { data_hora: '2026-05-04 10:16:00' })])],
+    ['refused for a question count the rule refuses', joinUploadText([result(A1), result(A2, { questoes_qtd: '3x' })])],
+    ['refused for a capture time that is no moment', joinUploadText([result(A1, { data_hora: 'now' })])],
+    ['refused for a piece that is no JSON', `${joinUploadText([result(A1)])}@{nada`],
+    ['refused when empty', ''],
+  ])('is %s as one read where it arrives', async (_, text) => {
+    const fields = { s: '1', token, resultados_sincronizados: text, id_dispositivo: '7' };
+    const small = await server.post('sic_enviarController', fields);
+    const rows = await server.sql('SELECT id_estudante, data_hora, q_1, is_excluido FROM avaliacao_resposta ORDER BY id_avaliacao_resposta');
+    await server.sql('TRUNCATE avaliacao_resposta');
+    const large = await server.post('sic_enviarController', { ...fields, ...PADDING });
+    expect(large.body).toBe(small.body);
+    expect(await server.sql('SELECT id_estudante, data_hora, q_1, is_excluido FROM avaliacao_resposta ORDER BY id_avaliacao_resposta')).toEqual(rows);
+  });
+});
+
+describe('the reader', () => {
+  const readers: BodyReader[] = [];
+  const reader = (file?: string) => {
+    const made = new BodyReader(2, file);
+    readers.push(made);
+    return made;
+  };
+  afterEach(async () => {
+    vi.restoreAllMocks();
+    await Promise.all(readers.splice(0).map((r) => r.close()));
+  });
+
+  const body = (extra = '') =>
+    Buffer.from(`s=1&token=t&${new URLSearchParams({ resultados_sincronizados: joinUploadText([result(A1), result(A2)]), ...PADDING }).toString()}${extra}`);
+  /** What the main thread makes of the same body. */
+  const onMainThread = (bytes: Buffer) => {
+    const fields = parseForm(bytes);
+    const upload = readUpload(fields.resultados_sincronizados);
+    delete fields.resultados_sincronizados;
+    return { fields: { ...fields }, upload };
+  };
+
+  it('gives in a thread the fields and items the main thread gives', async () => {
+    const r = reader();
+    expect(await r.threaded).toBe(true);
+    const read = await r.read(body());
+    expect({ fields: { ...read.fields }, upload: read.upload }).toEqual(onMainThread(body()));
+  });
+
+  it('refuses a form it cannot decode as the main thread does', async () => {
+    await expect(reader().read(body('&x=%'))).rejects.toEqual(new BodyRefusal(BODY_REFUSALS.malformed));
+  });
+
+  it('answers a body whose thread dies with the refusal, and reads the next in another thread', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const r = reader(path.join(import.meta.dirname, 'fixtures', 'dyingReaderThread.ts'));
+    await expect(r.read(body('&fim=morre'))).rejects.toEqual(new BodyRefusal(BODY_REFUSALS.unreadable));
+    expect(error).toHaveBeenCalledWith('Falha ao ler um envio grande:', expect.any(String));
+    const read = await r.read(body());
+    expect(read.upload).toEqual(onMainThread(body()).upload);
+  });
+
+  it('reads on the main thread where no thread can start, and says so once', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const r = reader(path.join(import.meta.dirname, 'fixtures', 'nenhuma-thread.ts'));
+    expect(await r.threaded).toBe(false);
+    for (let i = 0; i < 2; i++) expect((await r.read(body())).upload).toEqual(onMainThread(body()).upload);
+    expect(error.mock.calls.filter(([text]) => String(text).startsWith('Leitura de envios grandes no processo principal'))).toHaveLength(1);
+  });
+});
+
+describe('the memory for reading large bodies', () => {
+  type Held = Exclude<Awaited<ReturnType<ReadingBudget['take']>>, false>;
+
+  it('lets read bodies keep only what they left, so the next is read meanwhile; one that finds no room by its deadline gives up', async () => {
+    // Two readings of 100 bytes at a time.
+    const budget = new ReadingBudget(2, 100);
+    const first = (await budget.take(1_000)) as Held;
+    const second = (await budget.take(1_000)) as Held;
+    const third = budget.take(1_000);
+    const fourth = budget.take(100);
+    first.keep(10);
+    second.keep(10);
+    // 180 bytes free: one more reading fits, the fourth still waits and gives up.
+    const held = (await third) as Held;
+    expect(held).not.toBe(false);
+    expect(await fourth).toBe(false);
+    expect(budget.available).toBe(80);
+    for (const h of [first, first, second, held]) h.release();
+    expect(budget.available).toBe(200);
+  });
+});
