@@ -12,7 +12,8 @@
 //             the server processes keep for uploads, while the same downloads
 //             and sign-ins run through the server as in the day;
 //   downloads one download with the server otherwise idle, the reply built anew;
-//   sign-ins  one sign-in with the server idle (median of several).
+//   sign-ins  one sign-in with the server idle (median of several); beside it,
+//             the same sign-ins all at once with nothing else on the server.
 // Then the cost of one upload beside 1 and 150 rows of history per combination,
 // and 1,000 phones downloading a million students, cold (the reply built by
 // the first request) and warm.
@@ -377,12 +378,17 @@ async function dayOnWorkers(databaseUrl: string, client: pg.ClientBase, people: 
   // Idle figures on warm processes: sign-ins one at a time, and one download whose reply is built anew.
   let server = await startServer(databaseUrl, workers);
   let idleSignIn: number;
+  let signInsAlone: number;
   let alone: number;
   try {
     await warm(server, workers, people, o, client);
     const idle: number[] = [];
     for (let i = 0; i < 9; i++) idle.push((await signIn(server, people.cpfs[people.signers[i]!]!)).ms);
     idleSignIn = median(idle);
+    // The day's sign-ins at one moment with nothing else on the server: what they cost each other.
+    const burst = await Promise.all(people.signers.map((a) => signIn(server, people.cpfs[a]!)));
+    if (failures(burst).length > 0) throw new Error(`entradas sozinhas falharam: ${failures(burst)[0]!.reply}`);
+    signInsAlone = p95(burst);
     await moveVersion(client);
     const one = await download(server, people.data.tokens[people.downloaders[0]!]!);
     if (!one.ok) throw new Error(`download sozinho falhou: ${one.reply}`);
@@ -393,7 +399,7 @@ async function dayOnWorkers(databaseUrl: string, client: pg.ClientBase, people: 
     await moveVersion(client);
     const day = await runDay(server, people, stores);
     const check = await liveCheck(client);
-    report(row, label, day, { idleSignIn, alone });
+    report(row, label, day, { idleSignIn, signInsAlone, alone });
     row(
       `${label}: respostas guardadas / vigentes`,
       `${check.rows} / ${check.live}`,
@@ -440,7 +446,7 @@ async function dayOnWorkers(databaseUrl: string, client: pg.ClientBase, people: 
 const floorOf = new Map<string, number>();
 const dayUploadP95 = new Map<string, number>();
 
-function report(row: Row, label: string, day: Day, idle: { idleSignIn: number; alone: number }): void {
+function report(row: Row, label: string, day: Day, idle: { idleSignIn: number; signInsAlone: number; alone: number }): void {
   const up = p95(day.uploads);
   dayUploadP95.set(label, up);
   const all = [...day.uploads, ...day.downloads, ...day.signins];
@@ -453,7 +459,7 @@ function report(row: Row, label: string, day: Day, idle: { idleSignIn: number; a
     `sozinho ${s(idle.alone)}: ${(dl / idle.alone).toFixed(2)}×; meta ≤ 3×${missed(dl <= 3 * idle.alone)}`,
   );
   const si = p95(day.signins);
-  row(`${label}: ${day.signins.length} entradas`, `p95 ${ms(si)}`, `ociosa ${ms(idle.idleSignIn)}: ${(si / idle.idleSignIn).toFixed(1)}×; meta ≤ 10×${missed(si <= 10 * idle.idleSignIn)}`);
+  row(`${label}: ${day.signins.length} entradas`, `p95 ${ms(si)}`, `ociosa ${ms(idle.idleSignIn)}: ${(si / idle.idleSignIn).toFixed(1)}×; meta ≤ 10×${missed(si <= 10 * idle.idleSignIn)}; as mesmas de uma vez, sem mais nada: p95 ${ms(idle.signInsAlone)} (${(si / idle.signInsAlone).toFixed(1)}× delas)`);
 }
 
 // ---- upload cost against the combination's history ----
