@@ -122,11 +122,21 @@ function announceWhatItReads(app: FastifyInstance): void {
  * holding connections open cannot take every file the process may open. A
  * connection over the cap is closed at once; a trusted proxy, which carries
  * many clients, is not capped by address.
+ *
+ * The total is counted here rather than by Node's `maxConnections`: in a worker
+ * process that one refuses the connection back to the primary, which offers it
+ * again and again and keeps it open, so the cap would close nothing.
  */
 function capConnections(server: Server, settings: ServerSettings, trusted: (address: string) => boolean): void {
-  server.maxConnections = settings.maxConnections;
+  let total = 0;
   const open = new Map<string, number>();
   server.on('connection', (socket) => {
+    if (total >= settings.maxConnections) {
+      socket.destroy();
+      return;
+    }
+    total++;
+    socket.once('close', () => total--);
     const peer = socket.remoteAddress ?? '';
     if (trusted(peer)) return;
     const key = enderecoCliente({ headers: {}, remoteAddress: peer }, () => false);

@@ -96,6 +96,36 @@ describe('server processes', () => {
     }
   });
 
+  it('closes at once, in a worker, the connections past the cap, and answers on the others', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orin-workers-'));
+    // From a trusted proxy only the cap on all connections applies.
+    const run = runServer({ DATABASE_URL: '', ORIN_DATA_DIR: path.join(dir, 'data'), ORIN_MAX_CONNECTIONS: '3', ORIN_TRUSTED_PROXIES: '127.0.0.1' });
+    const sockets: net.Socket[] = [];
+    try {
+      const url = (await run.waitFor(/servidor em (\S+)/))[1]!;
+      const { port } = new URL(url);
+      let closed = 0;
+      const replies = new Map<net.Socket, string>();
+      for (let i = 0; i < 5; i++) {
+        const socket = net.connect(Number(port), '127.0.0.1');
+        socket.on('error', () => undefined);
+        socket.on('close', () => closed++);
+        socket.on('data', (d: Buffer) => replies.set(socket, (replies.get(socket) ?? '') + d.toString()));
+        sockets.push(socket);
+        await new Promise((resolve) => socket.once('connect', resolve));
+      }
+      await until(async () => closed >= 2, 'o servidor não fechou as conexões além do limite');
+      const open = sockets.filter((s) => !s.destroyed && !s.closed);
+      expect(open).toHaveLength(3);
+      for (const socket of open) socket.write(`GET ${HEALTH_PATH} HTTP/1.1\r\nHost: x\r\n\r\n`);
+      await until(async () => open.every((s) => (replies.get(s) ?? '').startsWith('HTTP/1.1 200')), 'as conexões dentro do limite não foram atendidas');
+    } finally {
+      for (const socket of sockets) socket.destroy();
+      run.child.kill('SIGTERM');
+      await run.exited;
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
 
   it('refuses more than one worker on the embedded engine, saying why', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orin-workers-'));
