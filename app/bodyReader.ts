@@ -17,12 +17,22 @@ import type { Fields } from './controller/frame.js';
 import { BodyRefusal } from './form.js';
 import readInThread, { READY, type ThreadReading } from './bodyReaderThread.js';
 import { fromColumns, type UploadReading } from './functions/uploadText.js';
+import { gate } from './functions/gate.js';
 
 /** A body as the handler takes it: its fields, and the upload text when a thread read it. */
 export interface ReadBody {
   fields: Fields;
   upload?: UploadReading;
 }
+
+/**
+ * Bodies past this size are read one at a time. Reading a body makes some ten
+ * times its size of short-lived texts (decoded, copied, split), and several
+ * read at once in threads outran the collector: 100 bodies of 31 MB took the
+ * process 1.8 GB over its start read six at a time, 0.4 GB one at a time, as on
+ * the main thread before. A phone's upload of 20,000 results is about 2 MB.
+ */
+export const ONE_AT_A_TIME_BYTES = 4 * 1024 * 1024;
 
 /** How long an idle thread is kept, so a wave of uploads does not start threads over and over. */
 const IDLE_MS = 60_000;
@@ -45,6 +55,7 @@ export class BodyReader {
   /** Whether a thread could start; until it is known, bodies wait for the answer. */
   readonly threaded: Promise<boolean>;
   private closed = false;
+  private readonly oneAtATime = gate(1);
 
   constructor(threads: number, file = THREAD_FILE) {
     const max = Math.max(1, Math.min(threads, os.availableParallelism()));
@@ -75,9 +86,10 @@ export class BodyReader {
     // A body with a memory of its own goes to the thread without a copy.
     const memory = body.buffer;
     const own = memory instanceof ArrayBuffer && body.byteOffset === 0 && body.byteLength === memory.byteLength;
+    const inThread = () => this.pool.run(own ? body : new Uint8Array(body), { transferList: own ? [memory] : undefined }) as Promise<ThreadReading>;
     let reading: ThreadReading;
     try {
-      reading = (await this.pool.run(own ? body : new Uint8Array(body), { transferList: own ? [memory] : undefined })) as ThreadReading;
+      reading = await (body.byteLength > ONE_AT_A_TIME_BYTES ? this.oneAtATime(inThread) : inThread());
     } catch (err) {
       console.error('Falha ao ler um envio grande:', err instanceof Error ? err.message : String(err));
       throw new BodyRefusal(BODY_REFUSALS.unreadable);

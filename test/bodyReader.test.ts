@@ -2,11 +2,13 @@
 // and refused exactly as one read where it arrives; a thread that dies costs
 // its own request only; where no thread starts, bodies are read as before; and
 // a body read keeps only what it left of the memory for reading.
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BODY_REFUSALS, joinUploadText } from '../protocol/index.js';
 import { SMALL_BODY_LIMIT } from '../app/body.js';
-import { BodyReader } from '../app/bodyReader.js';
+import { BodyReader, ONE_AT_A_TIME_BYTES } from '../app/bodyReader.js';
 import { BodyRefusal, parseForm } from '../app/form.js';
 import { ReadingBudget } from '../app/largeBodies.js';
 import { readUpload } from '../app/functions/uploadText.js';
@@ -99,6 +101,22 @@ describe('the reader', () => {
     expect(error).toHaveBeenCalledWith('Falha ao ler um envio grande:', expect.any(String));
     const read = await r.read(body());
     expect(read.upload).toEqual(onMainThread(body()).upload);
+  });
+
+  it('reads bodies past a few megabytes one at a time, however many threads it has', async () => {
+    const r = new BodyReader(3, path.join(import.meta.dirname, 'fixtures', 'slowReaderThread.ts'));
+    readers.push(r);
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orin-leitura-'));
+    const log = path.join(dir, 'registro');
+    try {
+      const big = () => Buffer.from(`s=1&token=t&enchimento=${'a'.repeat(ONE_AT_A_TIME_BYTES)}&registro=${encodeURIComponent(log)}`);
+      const small = () => Buffer.from(`s=1&token=t&enchimento=${'a'.repeat(SMALL_BODY_LIMIT)}`);
+      const reads = await Promise.all([r.read(big()), r.read(big()), r.read(small()), r.read(big())]);
+      expect(reads.map((read) => read.fields.token)).toEqual(['t', 't', 't', 't']);
+      expect(fs.readFileSync(log, 'utf8')).toBe('sesese');
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('reads on the main thread where no thread can start, and says so once', async () => {
