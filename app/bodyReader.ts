@@ -30,7 +30,8 @@ export interface ReadBody {
  * times its size of short-lived texts (decoded, copied, split), and several
  * read at once in threads outran the collector: 100 bodies of 31 MB took the
  * process 1.8 GB over its start read six at a time, 0.4 GB one at a time, as on
- * the main thread before. A phone's upload of 20,000 results is about 2 MB.
+ * the main thread before. The day's upload of 2,000 results is a form of about
+ * 1.5 MB; a whole store of 20,000, about 15 MB, waits its turn.
  */
 export const ONE_AT_A_TIME_BYTES = 4 * 1024 * 1024;
 
