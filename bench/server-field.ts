@@ -91,7 +91,8 @@ function storeOf(firstClass: number, count: number, stamp: number, data: DataSet
 /** Classes a store of `count` results spans. */
 const classesFor = (count: number, data: DataSet) => Math.ceil(count / (data.studentsOfClass(1).length * data.subjects.length));
 
-const agent = new Agent({ connections: PHONES * 2, pipelining: 1, keepAliveTimeout: 30_000, bodyTimeout: 600_000, headersTimeout: 600_000 });
+const newAgent = () => new Agent({ connections: PHONES * 2, pipelining: 1, keepAliveTimeout: 30_000, bodyTimeout: 600_000, headersTimeout: 600_000 });
+let agent = newAgent();
 
 const formOf = (store: Store, token: string) => new URLSearchParams({ s: '1', token, resultados_sincronizados: store.text, id_dispositivo: '7' }).toString();
 
@@ -229,7 +230,8 @@ export async function benchField(databaseUrl: string, size: FieldSize, row: Row)
       await c.connect();
       floorClients.push(c);
     }
-    const server = await startServerProcess(databaseUrl);
+    // The phones have addresses of their own; here they all come from the bench, standing for the proxy in front of them.
+    const server = await startServerProcess(databaseUrl, { ORIN_TRUSTED_PROXIES: '127.0.0.1' });
     let stamp = 1;
     let firstClass = 1;
     try {
@@ -266,6 +268,11 @@ export async function benchField(databaseUrl: string, size: FieldSize, row: Row)
         const s = stamp++;
         const stores = phoneClasses.map((k) => storeOf(k, STORE, s, data, size));
         const forms = stores.map((store, p) => formOf(store, data.tokens[p]!));
+        // Each round comes on connections of its own, as syncs minutes apart do. On the
+        // last round's, idle past the server's keep-alive while this process built the
+        // forms, a request could be written before the close was seen (EPIPE).
+        await agent.close();
+        agent = newAgent();
         const sent = await Promise.all(forms.map((form) => post(server.url, form)));
         for (const r of sent) {
           stormLatencies.push(r.ms);

@@ -28,7 +28,8 @@ async function download(url: string, token: string, dispatcher: Agent): Promise<
 
 /** `PHONES` downloads at once, `ROUNDS` times; every process has built its reply before. */
 async function load(workers: number, databaseUrl: string, data: DataSet): Promise<{ p95: number; slowest: number; perSecond: number }> {
-  const server = await startServerProcess(databaseUrl, { ORIN_WORKERS: String(workers) });
+  // The phones have addresses of their own; here they all come from the bench, standing for the proxy in front of them.
+  const server = await startServerProcess(databaseUrl, { ORIN_WORKERS: String(workers), ORIN_TRUSTED_PROXIES: '127.0.0.1' });
   const agent = new Agent({ connections: PHONES, pipelining: 1 });
   try {
     const phone = (i: number) => download(server.url, data.tokens[i % data.tokens.length]!, agent);
