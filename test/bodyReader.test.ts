@@ -14,23 +14,10 @@ import { ReadingBudget } from '../app/largeBodies.js';
 import { readUpload } from '../app/functions/uploadText.js';
 import { DEMO } from '../tools/demo.js';
 import { startDemoServer, type TestServer } from './server.js';
+import { result } from './results.js';
 
 const [A1, A2] = DEMO.estudantes.filter((e) => e.id_turma === 260101).map((e) => e.id_estudante) as [number, number];
 
-function result(id_estudante: number, extra: Record<string, unknown> = {}) {
-  return {
-    id_estudante: String(id_estudante),
-    prova: String(DEMO.id_avaliacao),
-    id_escola: '2601',
-    id_disciplina: '1',
-    questoes_alternativas: { '1': 'A', '2': 'B', '3': 'C' },
-    questoes_qtd: '3',
-    data_hora: '2026-05-04 10:15:00',
-    questoes_corretas: '2',
-    is_sincronizado: false,
-    ...extra,
-  };
-}
 
 /** A field that takes the body past 64 KB, so that a thread reads it. */
 const PADDING = { enchimento: 'a'.repeat(SMALL_BODY_LIMIT) };
@@ -45,9 +32,9 @@ describe('an upload read in a thread', () => {
   beforeEach(() => server.sql('TRUNCATE avaliacao_resposta'));
 
   it.each([
-    ['stored and confirmed', joinUploadText([result(A1), result(A2), result(A1, { data_hora: '2026-05-04 10:16:00' })])],
-    ['refused for a question count the rule refuses', joinUploadText([result(A1), result(A2, { questoes_qtd: '3x' })])],
-    ['refused for a capture time that is no moment', joinUploadText([result(A1, { data_hora: 'now' })])],
+    ['stored and confirmed', joinUploadText([result(A1), result(A2), result(A1, 1, { data_hora: '2026-05-04 10:16:00' })])],
+    ['refused for a question count the rule refuses', joinUploadText([result(A1), result(A2, 1, { questoes_qtd: '3x' })])],
+    ['refused for a capture time that is no moment', joinUploadText([result(A1, 1, { data_hora: 'now' })])],
     ['refused for a piece that is no JSON', `${joinUploadText([result(A1)])}@{nada`],
     ['refused when empty', ''],
   ])('is %s as one read where it arrives', async (_, text) => {

@@ -5,40 +5,12 @@ import { esperaPedida, joinUploadText, MESSAGES, uploadPieceRefused, UPLOAD_REAS
 import { DEMO } from '../tools/demo.js';
 import type { StartOptions } from '../app/start.js';
 import { describeConcurrent, startDemoServer, type TestServer } from './server.js';
+import { ESCOLA, result, type Result } from './results.js';
 
 let server: TestServer;
 let token: string;
 
 const [A1, A2, A3] = DEMO.estudantes.filter((e) => e.id_turma === 260101).map((e) => e.id_estudante) as [number, number, number];
-const ESCOLA = 2601;
-
-interface Result {
-  id_estudante: string;
-  prova: string;
-  id_escola: string;
-  id_disciplina: string;
-  questoes_alternativas: Record<string, string>;
-  questoes_qtd: string;
-  data_hora: string;
-  questoes_corretas: string;
-  is_sincronizado: boolean;
-}
-
-/** A result record as the phone keeps it: identifiers and counts as texts. */
-function result(id_estudante: number, id_disciplina: number, extra: Partial<Result> = {}): Result {
-  return {
-    id_estudante: String(id_estudante),
-    prova: String(DEMO.id_avaliacao),
-    id_escola: String(ESCOLA),
-    id_disciplina: String(id_disciplina),
-    questoes_alternativas: { '1': 'A', '2': 'B', '3': 'C' },
-    questoes_qtd: '3',
-    data_hora: '2026-05-04 10:15:00',
-    questoes_corretas: '2',
-    is_sincronizado: false,
-    ...extra,
-  };
-}
 
 async function upload(text: string, id_dispositivo: string | undefined = '7') {
   const res = await server.post('sic_enviarController', { s: '1', token, resultados_sincronizados: text, id_dispositivo });
