@@ -11,8 +11,6 @@ import { servidorOcupado } from '../../protocol/index.js';
 
 export type ShareKind = 'token' | 'signIn' | 'download' | 'upload';
 
-export const SHARE_KINDS: readonly ShareKind[] = ['token', 'signIn', 'download', 'upload'];
-
 /** Nothing of the request ran: it may go again after `seconds`. */
 export class Busy extends Error {
   constructor(readonly seconds: number) {

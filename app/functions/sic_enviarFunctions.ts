@@ -496,11 +496,6 @@ function confirmationRows(items: readonly UploadItem[]): Map<string, Confirmatio
   return seen;
 }
 
-/** The distinct student, assessment and subject combinations of the items, in the order they first occur. */
-export function confirmationList(items: readonly UploadItem[]): ConfirmationRow[] {
-  return [...confirmationRows(items).values()];
-}
-
 /** `enviar_dados` on the request's own connection: parts in transactions of their own. */
 export async function enviar_dados(client: Tx, ctx: RequestContext, envio: Envio): Promise<string> {
   const confirmed = await storeUpload(client, {
