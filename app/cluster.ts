@@ -2,12 +2,14 @@
 // ORIN_WORKERS worker processes (one by default) sharing the one port
 // (node:cluster hands each new connection to the next worker), replaces a
 // worker that dies, serves every worker's metrics gathered in one page, and
-// stops them all on SIGINT or SIGTERM. The workers share nothing but the
-// database, like separate servers behind a load balancer.
+// stops them all on SIGINT or SIGTERM. The workers share the database, like
+// separate servers behind a load balancer, and the roster replies they build
+// (reply/acrossWorkers.ts), which the primary passes from one to the others.
 import cluster, { type Worker } from 'node:cluster';
 import { AdoptionRefused } from './database/adopt.js';
 import { openDatabase } from './database/db.js';
 import { migrate } from './database/migrate.js';
+import { brokerRepliesAcrossWorkers } from './reply/acrossWorkers.js';
 import { answerForMetrics, gatheredMetrics, serveMetrics } from './metrics.js';
 import { threadPoolSize, type ServerSettings } from './settings.js';
 import { startOrinServer, type RunningServer } from './start.js';
@@ -73,6 +75,9 @@ export async function runPrimary(settings: ServerSettings, printStarted: (ready:
     await database.close();
   }
 
+  // Replies pass between the processes as bytes, not as JSON arrays of numbers.
+  cluster.setupPrimary({ serialization: 'advanced' });
+  brokerRepliesAcrossWorkers();
   let stopping = false;
   let started = false;
   const pending = new Set<Worker>();

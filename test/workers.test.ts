@@ -6,11 +6,12 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { request } from 'undici';
+import { Agent, request } from 'undici';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CONTROLLER_PATH } from '../protocol/index.js';
 import { HEALTH_PATH } from '../app/health.js';
-import { freshPostgresDatabase, ON_POSTGRES, until } from './server.js';
+import { DEMO, loadDemo } from '../tools/demo.js';
+import { freshPostgresDatabase, ON_POSTGRES, signIn, startTestServer, until } from './server.js';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 
@@ -188,6 +189,44 @@ describe.skipIf(!ON_POSTGRES)('server processes on PostgreSQL', () => {
       expect((await request(`${url}${HEALTH_PATH}`)).statusCode).toBe(200);
       // The phones' port has no metrics page.
       expect((await request(`${url}/metrics`)).statusCode).toBe(404);
+    });
+  });
+
+  it('builds a roster reply once between the processes, for downloads at once and later', async () => {
+    const seeding = await startTestServer({ databaseUrl: fresh.url });
+    let token: string;
+    try {
+      await loadDemo(seeding.database, { password: 'senha-demo' });
+      token = (await signIn(seeding, DEMO.cpf, 'senha-demo')).token!;
+    } finally {
+      await seeding.close();
+    }
+    await withWorkers(async (_run, url, metrics) => {
+      // Each download on a connection of its own, so the port hands them to both workers.
+      const download = async () => {
+        const agent = new Agent({ connections: 1 });
+        try {
+          const res = await request(`${url}${CONTROLLER_PATH}sic_baixarController`, {
+            method: 'POST',
+            headers: { 'content-type': 'application/x-www-form-urlencoded' },
+            body: new URLSearchParams({ s: '3', token }).toString(),
+            dispatcher: agent,
+          });
+          return (await res.body.json()) as { result: string; p1: unknown[] }[];
+        } finally {
+          await agent.close();
+        }
+      };
+      const together = await Promise.all(Array.from({ length: 6 }, download));
+      const later: Awaited<ReturnType<typeof download>>[] = [];
+      for (let i = 0; i < 4; i++) later.push(await download());
+      const replies = [...together, ...later];
+      for (const reply of replies) expect(reply).toEqual(replies[0]);
+      expect(replies[0]![0]!.result).toBe('true');
+      expect(replies[0]![0]!.p1.length).toBe(DEMO.estudantes.length);
+
+      const page = await untilFigure(metrics, 'orin_respostas_reaproveitadas_total{opcao="3"}', 9);
+      expect(figure(page, 'orin_respostas_construidas_total{opcao="3",lugar="principal"}')).toBe(1);
     });
   });
 

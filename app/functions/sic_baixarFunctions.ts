@@ -8,6 +8,7 @@ import type { Tx } from '../database/db.js';
 import type { RequestContext } from '../controller/frame.js';
 import { compressReply } from '../reply/compressed.js';
 import { SharedReplies, type SharedReply } from '../reply/shared.js';
+import { buildOnceAcrossWorkers, offerKeptReplies } from '../reply/acrossWorkers.js';
 import { serverEscapes } from './functions.js';
 import { ReplicaBehind } from '../database/replica.js';
 import { hasCaughtUp, readRosterState, versionOf, type RosterState } from '../database/rosterVersion.js';
@@ -108,6 +109,7 @@ export type DownloadOption = keyof typeof DOWNLOAD_QUERIES;
 const BATCH_ROWS = 2000;
 /** Memory for kept replies: a 90,000-student roster keeps about 10 MB, a million about 100 MB. */
 const shared = new SharedReplies(512 * 1024 * 1024);
+offerKeptReplies((key, version) => shared.find(key, version));
 
 export const baixar_dados_escola = (tx: Tx, ctx: RequestContext) => download(tx, ctx, 1);
 export const baixar_dados_turmas = (tx: Tx, ctx: RequestContext) => download(tx, ctx, 2);
@@ -150,7 +152,11 @@ async function download(tx: Tx, ctx: RequestContext, option: DownloadOption): Pr
     const reply = await build();
     return { ready: Promise.resolve(reply) };
   }
-  const { ready, built } = shared.take(keyOf(option, state.id_avaliacao), versionOf(state), build);
+  const key = keyOf(option, state.id_avaliacao);
+  const version = versionOf(state);
+  const { ready, built } = shared.take(key, version, () =>
+    buildOnceAcrossWorkers(key, version, build, () => countReplyReused(option)),
+  );
   // The builder's cursor reads through this transaction: it stays open until the reply is built.
   if (built) await ready;
   else countReplyReused(option);
