@@ -1,5 +1,6 @@
 // Attempt limits of sign-in, recovery requests and recovery codes, as an attacker
 // meets them: in a row, all at once, and from behind forged address headers.
+import crypto from 'node:crypto';
 import { request } from 'undici';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startOrinServer, type RunningServer } from '../app/start.js';
@@ -289,6 +290,22 @@ describe('limits per client address, behind a trusted proxy', () => {
     const b = await applicator(server, 'outra');
     const other = (await signIn(server, b.cpf, 'outra', from('192.0.2.13'))).headers['orin-dispositivo'] as string;
     expect(p1(await withCredential('certa', other))).toMatch(dayLeft);
+  });
+
+  it("keeps an applicator's newest five phones, the credential a phone came with replaced by its new one", async () => {
+    const a = await applicator(server, 'certa');
+    const digest = (c: string) => crypto.createHash('sha256').update(c).digest('hex');
+    const kept = async () =>
+      (await server.sql('SELECT credencial_hash FROM aplicador_dispositivo WHERE id_aplicador = $1 ORDER BY id_aplicador_dispositivo', [a.id])).map(
+        (r: { credencial_hash: string }) => r.credencial_hash,
+      );
+    const issued: string[] = [];
+    for (let i = 0; i < 7; i++) issued.push((await signIn(server, a.cpf, 'certa', from(`192.0.2.${40 + i}`))).headers['orin-dispositivo'] as string);
+    expect(await kept()).toEqual(issued.slice(2).map(digest));
+    // The phone with the oldest kept credential comes back: its old one goes, the new one is the newest.
+    const back = await login(server, { s: '1', cpf_aplicador: a.cpf, senha_aplicador: 'certa', credencial_dispositivo: issued[2] }, from('192.0.2.50'));
+    const renewed = back.headers['orin-dispositivo'] as string;
+    expect(await kept()).toEqual([...issued.slice(3), renewed].map(digest));
   });
 
   it('counts sign-in and password change against one account, so the two together get no more than 100', async () => {

@@ -72,13 +72,15 @@ export async function findDevice(tx: Tx, credential: string | undefined, applica
  * the one it came with; the applicator keeps its newest few.
  */
 export async function issueDevice(tx: Tx, id_aplicador: number, replacing: Device | undefined, credential: string): Promise<void> {
-  if (replacing) await tx.query('DELETE FROM aplicador_dispositivo WHERE id_aplicador_dispositivo = $1::bigint', [replacing.id]);
-  await tx.query('INSERT INTO aplicador_dispositivo (id_aplicador, credencial_hash) VALUES ($1::int, $2::text)', [id_aplicador, digest(credential)]);
+  // One statement: the new row is the newest, so the applicator's others keep their newest but one.
   await tx.query(
-    `DELETE FROM aplicador_dispositivo WHERE id_aplicador = $1::int AND id_aplicador_dispositivo NOT IN (
-       SELECT id_aplicador_dispositivo FROM aplicador_dispositivo WHERE id_aplicador = $1::int
-        ORDER BY emitida_em DESC, id_aplicador_dispositivo DESC LIMIT ${DEVICES_PER_APPLICATOR})`,
-    [id_aplicador],
+    `WITH fora AS (
+       DELETE FROM aplicador_dispositivo WHERE id_aplicador = $1::int AND id_aplicador_dispositivo NOT IN (
+         SELECT id_aplicador_dispositivo FROM aplicador_dispositivo
+          WHERE id_aplicador = $1::int AND id_aplicador_dispositivo IS DISTINCT FROM $3::bigint
+          ORDER BY emitida_em DESC, id_aplicador_dispositivo DESC LIMIT ${DEVICES_PER_APPLICATOR - 1}))
+     INSERT INTO aplicador_dispositivo (id_aplicador, credencial_hash) VALUES ($1::int, $2::text)`,
+    [id_aplicador, digest(credential), replacing?.id ?? null],
   );
 }
 

@@ -200,6 +200,37 @@ function maybePrune(transaction: ShortTransaction, ctx: RequestContext): void {
   });
 }
 
+/**
+ * In one statement: the pending code ends, the applicator's sessions are
+ * retired and the new one begins, and the profile comes back with its token.
+ * The applicators ($1, in order) are locked, so no other sign-in adds a
+ * session the retirement does not see; the profile is read from the new
+ * session's row, which the rest of the statement cannot see.
+ */
+const SESSION_SQL = `
+  WITH codigo AS (DELETE FROM recuperacao_codigo WHERE id_aplicador = ANY($1::int[])),
+       antigas AS (UPDATE aplicador_acesso SET is_atual = false WHERE id_aplicador = ANY($1::int[]) AND is_atual),
+       nova AS (
+         INSERT INTO aplicador_acesso (aplicador_token, ip_acesso, id_aplicador, data_hora, identificador_dispositivo, is_atual)
+         SELECT $2::text, $3::text, x.id, $4::timestamp, '', true FROM unnest($1::int[]) WITH ORDINALITY AS x (id, n) ORDER BY x.n
+         RETURNING id_aplicador_acesso, id_aplicador, aplicador_token)
+  SELECT a.id_aplicador,
+         upper(retira_acentuacao(a.nome_aplicador)) AS nome_aplicador,
+         ac.aplicador_token,
+         a.cpf_aplicador,
+         a.telefone_aplicador,
+         a.pix_aplicador,
+         a.id_avaliacao,
+         a.tipo_pix,
+         upper(retira_acentuacao(m.nome_municipio)) AS nome_municipio,
+         av.id_anoletivo
+    FROM nova ac
+    JOIN aplicador a ON a.id_aplicador = ac.id_aplicador
+    JOIN avaliacao av ON av.id_avaliacao = a.id_avaliacao
+    JOIN municipio m ON m.id_avaliacao = av.id_avaliacao
+   WHERE a.id_aplicador = $5::int AND a.is_ativo
+   ORDER BY m.id_municipio, ac.id_aplicador_acesso`;
+
 export async function validar_acesso(transaction: ShortTransaction, ctx: RequestContext): Promise<string> {
   const { cpf_aplicador, senha_aplicador } = ctx.fields;
   if (cpf_aplicador === undefined || senha_aplicador === undefined) throw new Refusal(MESSAGES.usuario_nao_encontrado);
@@ -242,34 +273,7 @@ export async function validar_acesso(transaction: ShortTransaction, ctx: Request
     const byCode = matches.filter((m) => m.via === 'codigo' && ids.includes(m.id_aplicador));
     for (const m of byCode) await tx.query(`UPDATE aplicador SET senha_aplicador = $1::text WHERE id_aplicador = $2::int`, [m.hash, m.id_aplicador]);
     if (byCode.length > 0) await endDevices(tx, byCode.map((m) => m.id_aplicador));
-    await tx.query(`DELETE FROM recuperacao_codigo WHERE id_aplicador = ANY($1::int[])`, [ids]);
-    await tx.query(`UPDATE aplicador_acesso SET is_atual = false WHERE id_aplicador = ANY($1::int[]) AND is_atual`, [ids]);
-    for (const id of ids) {
-      await tx.query(
-        `INSERT INTO aplicador_acesso (aplicador_token, ip_acesso, id_aplicador, data_hora, identificador_dispositivo, is_atual)
-         VALUES ($1::text, $2::text, $3::int, $4::timestamp, '', true)`,
-        [token, ctx.ip, id, ctx.now],
-      );
-    }
-    const result = await tx.query<ApplicatorRow>(
-      `SELECT a.id_aplicador,
-              upper(retira_acentuacao(a.nome_aplicador)) AS nome_aplicador,
-              ac.aplicador_token,
-              a.cpf_aplicador,
-              a.telefone_aplicador,
-              a.pix_aplicador,
-              a.id_avaliacao,
-              a.tipo_pix,
-              upper(retira_acentuacao(m.nome_municipio)) AS nome_municipio,
-              av.id_anoletivo
-         FROM aplicador a
-         JOIN aplicador_acesso ac ON ac.id_aplicador = a.id_aplicador AND ac.is_atual
-         JOIN avaliacao av ON av.id_avaliacao = a.id_avaliacao
-         JOIN municipio m ON m.id_avaliacao = av.id_avaliacao
-        WHERE a.id_aplicador = $1::int AND a.is_ativo
-        ORDER BY m.id_municipio, ac.id_aplicador_acesso`,
-      [ids[0]],
-    );
+    const result = await tx.query<ApplicatorRow>(SESSION_SQL, [ids, token, ctx.ip, ctx.now, ids[0]]);
     const credencial = ctx.deviceKey ? newCredential(ctx.deviceKey, cpf) : undefined;
     if (credencial) await issueDevice(tx, ids[0]!, device?.id_aplicador === ids[0] ? device : undefined, credencial);
     return { rows: result.rows, credencial };
