@@ -4,10 +4,10 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { Transform, type TransformCallback } from 'node:stream';
-import { createGunzip } from 'node:zlib';
+import { createGunzip, gunzipSync } from 'node:zlib';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest, RouteShorthandOptions } from 'fastify';
 import { BODY_REFUSALS, CONTROLLER_PATH, CONTROLLERS, SERVER_READS, SERVER_READS_HEADER } from '../protocol/index.js';
-import type { BodyReader, ReadBody } from './bodyReader.js';
+import type { BodyReader, Inflation, ReadBody } from './bodyReader.js';
 import { BodyRefusal, parseForm } from './form.js';
 import { return_erro } from './functions/functions.js';
 import type { ServerSettings } from './settings.js';
@@ -28,6 +28,9 @@ export function sizeText(bytes: number): string {
 export function bodyLimitFor(tail: string, settings: ServerSettings): number {
   return tail === `${CONTROLLERS.sic_enviar}${settings.pageSuffix}` ? settings.uploadBodyLimit : SMALL_BODY_LIMIT;
 }
+
+/** A refusal of the admission step, in the words the envelope carries. */
+const asBodyRefusal = (err: unknown) => new BodyRefusal(err instanceof Error ? err.message : BODY_REFUSALS.unreadable);
 
 /**
  * Passes bytes on while they stay within `limit` and arrive before the
@@ -51,7 +54,7 @@ class BoundedBody extends Transform {
       this.admitted ??= this.admitLarge();
       this.admitted.then(
         () => done(null, chunk),
-        (err: unknown) => done(new BodyRefusal(err instanceof Error ? err.message : BODY_REFUSALS.unreadable)),
+        (err: unknown) => done(asBodyRefusal(err)),
       );
       return;
     }
@@ -66,6 +69,40 @@ export function requestBody(request: FastifyRequest): ReadBody {
 }
 
 /**
+ * A gzip body of a route that takes large bodies travels compressed to where it
+ * is read: `admit` is the step it takes once past 64 KB (taken at most once,
+ * whether its compressed bytes or its inflated form pass first).
+ */
+const compressed = new WeakMap<FastifyRequest, Inflation & { admit: () => Promise<void> }>();
+
+/** Once: the first call's promise is every call's. */
+function once(step: () => Promise<void>): () => Promise<void> {
+  let taken: Promise<void> | undefined;
+  return () => (taken ??= step());
+}
+
+/**
+ * A compressed body's form: one that inflates within 64 KB is read here, as
+ * any small body; a larger one passes the admission step and goes, still
+ * compressed, to `reader`'s threads.
+ */
+async function readCompressed(reader: BodyReader, bytes: Buffer, body: Inflation & { admit: () => Promise<void> }): Promise<ReadBody> {
+  if (bytes.length <= SMALL_BODY_LIMIT) {
+    let plain: Buffer | undefined;
+    try {
+      plain = gunzipSync(bytes, { maxOutputLength: SMALL_BODY_LIMIT });
+    } catch (err) {
+      if ((err as { code?: unknown }).code !== 'ERR_BUFFER_TOO_LARGE') throw new BodyRefusal(BODY_REFUSALS.malformed);
+    }
+    if (plain) return { fields: parseForm(plain) };
+    await body.admit().catch((err: unknown) => {
+      throw asBodyRefusal(err);
+    });
+  }
+  return reader.read(bytes, { limit: body.limit, tooLarge: body.tooLarge });
+}
+
+/**
  * Only forms are read; any other body is refused without being read. A large
  * body is read by `reader`'s threads, and once read it keeps only what its
  * reading left (`afterReading`).
@@ -74,7 +111,8 @@ export function readFormsOnly(app: FastifyInstance, reader: BodyReader, afterRea
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'buffer' }, (request, body, done) => {
     const bytes = body as Buffer;
-    if (bytes.length <= SMALL_BODY_LIMIT) {
+    const gzip = compressed.get(request);
+    if (!gzip && bytes.length <= SMALL_BODY_LIMIT) {
       try {
         done(null, { fields: parseForm(bytes) } satisfies ReadBody);
       } catch (err) {
@@ -82,11 +120,10 @@ export function readFormsOnly(app: FastifyInstance, reader: BodyReader, afterRea
       }
       return;
     }
-    const size = bytes.length;
-    reader.read(bytes).then(
+    (gzip ? readCompressed(reader, bytes, gzip) : reader.read(bytes)).then(
       (read) => {
         // What a read body keeps (its fields, its items) is well under its text: counted as the text's size.
-        afterReading(request, size);
+        if (read.bytes !== undefined) afterReading(request, read.bytes);
         done(null, read);
       },
       (err: unknown) => done(err as Error, undefined),
@@ -132,9 +169,12 @@ export function controllerBodyOptions(
       const encoding = (request.headers['content-encoding'] ?? 'identity').trim().toLowerCase();
       if (encoding !== 'identity' && encoding !== 'gzip') throw new BodyRefusal(BODY_REFUSALS.compression);
 
-      const admit = admitLarge && limit > SMALL_BODY_LIMIT ? () => admitLarge(request, reply) : undefined;
+      const admit = admitLarge && limit > SMALL_BODY_LIMIT ? once(() => admitLarge(request, reply)) : undefined;
+      // A large route's gzip body is inflated where it is read, off the main thread; any other on its way in.
+      const inflateLater = encoding === 'gzip' && admit !== undefined;
+      if (inflateLater) compressed.set(request, { limit, tooLarge, admit });
       const decoded = new BoundedBody(limit, tooLarge, admit);
-      const wire = encoding === 'gzip' ? new BoundedBody(limit, tooLarge) : decoded;
+      const wire = encoding === 'gzip' && !inflateLater ? new BoundedBody(limit, tooLarge) : decoded;
       payload.on('error', (err) => wire.destroy(err));
       payload.pipe(wire);
       if (decoded !== wire) {

@@ -15,7 +15,7 @@ import { Piscina } from 'piscina';
 import { BODY_REFUSALS } from '../protocol/index.js';
 import type { Fields } from './controller/frame.js';
 import { BodyRefusal } from './form.js';
-import readInThread, { READY, type ThreadReading } from './bodyReaderThread.js';
+import readInThread, { READY, type Compressed, type ThreadReading } from './bodyReaderThread.js';
 import { fromColumns, type UploadReading } from './functions/uploadText.js';
 import { gate } from './functions/gate.js';
 
@@ -23,7 +23,12 @@ import { gate } from './functions/gate.js';
 export interface ReadBody {
   fields: Fields;
   upload?: UploadReading;
+  /** The body's size once inflated, when a thread read it. */
+  bytes?: number;
 }
+
+/** How a gzip body is inflated: to at most `limit` bytes, refused past it with `tooLarge`. */
+export type Inflation = Omit<Compressed, 'gzip'>;
 
 /**
  * Bodies past this size are read one at a time. Reading a body makes some ten
@@ -34,6 +39,15 @@ export interface ReadBody {
  * 1.5 MB; a whole store of 20,000, about 15 MB, waits its turn.
  */
 export const ONE_AT_A_TIME_BYTES = 4 * 1024 * 1024;
+
+/**
+ * The size a gzip body says it inflates to: its last four bytes (the size
+ * modulo 4 GB). A false one changes only when the body is read, never how
+ * much of it is inflated, which its bound keeps.
+ */
+function statedSize(gzip: Buffer): number {
+  return gzip.length >= 18 ? gzip.readUInt32LE(gzip.length - 4) : 0;
+}
 
 /** How long an idle thread is kept, so a wave of uploads does not start threads over and over. */
 const IDLE_MS = 60_000;
@@ -81,16 +95,21 @@ export class BodyReader {
     );
   }
 
-  /** The fields of a large body, its upload text read; a BodyRefusal when the body is no form the server reads. */
-  async read(body: Buffer): Promise<ReadBody> {
-    if (!(await this.threaded)) return answer(readInThread(body) as ThreadReading);
+  /**
+   * The fields of a large body, its upload text read, inflated first when it
+   * came gzip-compressed; a BodyRefusal when the body is no form the server reads.
+   */
+  async read(body: Buffer, inflation?: Inflation): Promise<ReadBody> {
+    const task = (bytes: Uint8Array): Uint8Array | Compressed => (inflation ? { gzip: bytes, ...inflation } : bytes);
+    if (!(await this.threaded)) return answer(readInThread(task(body)) as ThreadReading);
     // A body with a memory of its own goes to the thread without a copy.
     const memory = body.buffer;
     const own = memory instanceof ArrayBuffer && body.byteOffset === 0 && body.byteLength === memory.byteLength;
-    const inThread = () => this.pool.run(own ? body : new Uint8Array(body), { transferList: own ? [memory] : undefined }) as Promise<ThreadReading>;
+    const inThread = () => this.pool.run(task(own ? body : new Uint8Array(body)), { transferList: own ? [memory] : undefined }) as Promise<ThreadReading>;
+    const weight = inflation ? Math.max(body.byteLength, statedSize(body)) : body.byteLength;
     let reading: ThreadReading;
     try {
-      reading = await (body.byteLength > ONE_AT_A_TIME_BYTES ? this.oneAtATime(inThread) : inThread());
+      reading = await (weight > ONE_AT_A_TIME_BYTES ? this.oneAtATime(inThread) : inThread());
     } catch (err) {
       console.error('Falha ao ler um envio grande:', err instanceof Error ? err.message : String(err));
       throw new BodyRefusal(BODY_REFUSALS.unreadable);
@@ -108,5 +127,5 @@ function answer(reading: ThreadReading): ReadBody {
   if ('refusal' in reading) throw new BodyRefusal(reading.refusal);
   const fields: Fields = Object.create(null) as Fields;
   for (const [name, value] of reading.fields) fields[name] = value;
-  return { fields, upload: reading.upload && fromColumns(reading.upload) };
+  return { fields, upload: reading.upload && fromColumns(reading.upload), bytes: reading.bytes };
 }

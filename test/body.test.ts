@@ -1,6 +1,7 @@
 // Bodies the controllers read and the ones they refuse: every refusal is the
 // error envelope, with the ordinary status and the CORS header, whatever the
 // shape, the size, the encoding or the pace of the body.
+import crypto from 'node:crypto';
 import net from 'node:net';
 import { Readable } from 'node:stream';
 import { gzipSync } from 'node:zlib';
@@ -85,6 +86,7 @@ describe('controller bodies over HTTP', () => {
     ['gzip that inflates past the limit', 'sic_enviarController', () => bomb, { 'content-type': FORM, 'content-encoding': 'gzip' }, tooLargeUpload],
     ['gzip that inflates past 64 KB', 'loginController', () => gzipSync(bigForm(SMALL_BODY_LIMIT * 2)), { 'content-type': FORM, 'content-encoding': 'gzip' }, tooLargeSmall],
     ['broken gzip', 'loginController', () => Buffer.from('not gzip at all'), { 'content-type': FORM, 'content-encoding': 'gzip' }, BODY_REFUSALS.malformed],
+    ['a broken gzip upload', 'sic_enviarController', () => Buffer.from('not gzip at all'), { 'content-type': FORM, 'content-encoding': 'gzip' }, BODY_REFUSALS.malformed],
     ['another compression', 'loginController', () => SIGN_IN, { 'content-type': FORM, 'content-encoding': 'br' }, BODY_REFUSALS.compression],
     ['a stray percent sign', 'loginController', () => 's=1&cpf_aplicador=100%&senha_aplicador=x', { 'content-type': FORM }, BODY_REFUSALS.malformed],
     ['percent bytes that are no UTF-8', 'loginController', () => 's=1&cpf_aplicador=%FF%FE&senha_aplicador=x', { 'content-type': FORM }, BODY_REFUSALS.malformed],
@@ -108,6 +110,8 @@ describe('controller bodies over HTTP', () => {
     // The sign-in's three fields and 29 more.
     ['the most fields admitted', 'loginController', () => `${SIGN_IN}&${fields(29)}`, { 'content-type': FORM }, USUARIO_ERRO],
     ['an upload just within its limit', 'sic_enviarController', () => bigForm(UPLOAD_LIMIT - bigForm(0).length), { 'content-type': FORM }, TOKEN_ERRO],
+    // Hexadecimal noise halves at best: over 64 KB before it is inflated.
+    ['a gzip upload past 64 KB compressed', 'sic_enviarController', () => gzipSync(`s=1&token=x&enchimento=${crypto.randomBytes(80_000).toString('hex')}`), { 'content-type': FORM, 'content-encoding': 'gzip' }, TOKEN_ERRO],
     ['a gzip upload that inflates to its limit', 'sic_enviarController', () => gzipSync(bigForm(UPLOAD_LIMIT - bigForm(0).length)), { 'content-type': FORM, 'content-encoding': 'gzip' }, TOKEN_ERRO],
   ])('reads %s', async (_shape, controller, body, headers, expected) => {
     const res = await send(server, controller, body(), headers);

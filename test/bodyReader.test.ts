@@ -5,8 +5,10 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { request } from 'undici';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BODY_REFUSALS, joinUploadText } from '../protocol/index.js';
+import { BODY_REFUSALS, CONTROLLER_PATH, joinUploadText } from '../protocol/index.js';
 import { SMALL_BODY_LIMIT } from '../app/body.js';
 import { BodyReader, ONE_AT_A_TIME_BYTES } from '../app/bodyReader.js';
 import { BodyRefusal, parseForm } from '../app/form.js';
@@ -46,6 +48,19 @@ describe('an upload read in a thread', () => {
     expect(large.body).toBe(small.body);
     expect(await server.sql('SELECT id_estudante, data_hora, q_1, is_excluido FROM avaliacao_resposta ORDER BY id_avaliacao_resposta')).toEqual(rows);
   });
+  it('stores a gzip upload inflated in a thread as it stores the same form sent plain', async () => {
+    const fields = { s: '1', token, resultados_sincronizados: joinUploadText([result(A1), result(A2)]), id_dispositivo: '7', ...PADDING };
+    const plain = await server.post('sic_enviarController', fields);
+    const rows = await server.sql('SELECT id_estudante, data_hora, q_1, is_excluido FROM avaliacao_resposta ORDER BY id_avaliacao_resposta');
+    await server.sql('TRUNCATE avaliacao_resposta');
+    const res = await request(`${server.url}${CONTROLLER_PATH}sic_enviarController${server.settings.pageSuffix}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-encoding': 'gzip' },
+      body: gzipSync(new URLSearchParams(fields).toString()),
+    });
+    expect(await res.body.text()).toBe(plain.body);
+    expect(await server.sql('SELECT id_estudante, data_hora, q_1, is_excluido FROM avaliacao_resposta ORDER BY id_avaliacao_resposta')).toEqual(rows);
+  });
 });
 
 describe('the reader', () => {
@@ -77,6 +92,20 @@ describe('the reader', () => {
     expect({ fields: { ...read.fields }, upload: read.upload }).toEqual(onMainThread(body()));
   });
 
+  it('inflates a gzip body in the thread, and gives its size once inflated', async () => {
+    const read = await reader().read(gzipSync(body()), { limit: body().length, tooLarge: 'grande' });
+    expect({ fields: { ...read.fields }, upload: read.upload }).toEqual(onMainThread(body()));
+    expect(read.bytes).toBe(body().length);
+  });
+
+  it.each([
+    ['one that inflates past its bound', () => gzipSync(body()), 'grande'],
+    ['one that is no gzip', () => body(), BODY_REFUSALS.malformed],
+    ['one cut short', () => gzipSync(body()).subarray(0, 30), BODY_REFUSALS.malformed],
+  ])('refuses a gzip body, %s', async (_, bytes, refusal) => {
+    await expect(reader().read(bytes(), { limit: body().length - 1, tooLarge: 'grande' })).rejects.toEqual(new BodyRefusal(refusal));
+  });
+
   it('refuses a form it cannot decode as the main thread does', async () => {
     await expect(reader().read(body('&x=%'))).rejects.toEqual(new BodyRefusal(BODY_REFUSALS.malformed));
   });
@@ -101,6 +130,12 @@ describe('the reader', () => {
       const reads = await Promise.all([r.read(big()), r.read(big()), r.read(small()), r.read(big())]);
       expect(reads.map((read) => read.fields.token)).toEqual(['t', 't', 't', 't']);
       expect(fs.readFileSync(log, 'utf8')).toBe('sesese');
+      // A gzip body counts by the size it inflates to, which its few kilobytes do not show.
+      fs.rmSync(log);
+      const inflation = { limit: 2 * ONE_AT_A_TIME_BYTES, tooLarge: 'grande' };
+      const gzipped = await Promise.all([r.read(gzipSync(big()), inflation), r.read(gzipSync(big()), inflation)]);
+      expect(gzipped.map((read) => read.fields.token)).toEqual(['t', 't']);
+      expect(fs.readFileSync(log, 'utf8')).toBe('sese');
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }
