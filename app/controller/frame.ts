@@ -18,6 +18,7 @@ import { writeAccessLog } from './accessLog.js';
 import type { ServerSettings } from '../settings.js';
 import type { CompressedReply } from '../reply/compressed.js';
 import type { SharedReply } from '../reply/shared.js';
+import { aheadOfUploads } from '../functions/giveWay.js';
 
 export type Fields = Record<string, string | undefined>;
 
@@ -221,8 +222,8 @@ async function runShort(
   try {
     // Sign-in and recovery transactions take turns of their own share, so a flood
     // of them always leaves connections to everyone else; a phone that signed in
-    // before goes ahead of the flood.
-    return await entry.runShort((work, first) => database.shares.signIn.run(() => inTransaction(database, work), first), ctx);
+    // before goes ahead of the flood. Uploads give way to them meanwhile.
+    return await entry.runShort((work, first) => aheadOfUploads(() => database.shares.signIn.run(() => inTransaction(database, work), first)), ctx);
   } catch (err) {
     return failure(err);
   }
