@@ -1,6 +1,6 @@
 // `npm run server`: one primary process that migrates the database once, starts
 // ORIN_WORKERS worker processes (one by default) sharing the one port
-// (node:cluster hands each new connection to the next worker), replaces a
+// (each worker accepts its connections from it), replaces a
 // worker that dies, serves every worker's metrics gathered in one page, and
 // stops them all on SIGINT or SIGTERM. The workers share the database, like
 // separate servers behind a load balancer, and the roster replies they build
@@ -75,6 +75,10 @@ export async function runPrimary(settings: ServerSettings, printStarted: (ready:
     await database.close();
   }
 
+  // Each worker takes its connections from the listening socket itself. Handed
+  // out by the primary, a worker takes one connection per turn of its main
+  // thread: when 800 phones arrive together, the last waited a second for theirs.
+  cluster.schedulingPolicy = cluster.SCHED_NONE;
   // Replies pass between the processes as bytes, not as JSON arrays of numbers.
   cluster.setupPrimary({ serialization: 'advanced' });
   brokerRepliesAcrossWorkers();
