@@ -75,10 +75,12 @@ export async function runPrimary(settings: ServerSettings, printStarted: (ready:
     await database.close();
   }
 
-  // Each worker takes its connections from the listening socket itself. Handed
-  // out by the primary, a worker takes one connection per turn of its main
-  // thread: when 800 phones arrive together, the last waited a second for theirs.
-  cluster.schedulingPolicy = cluster.SCHED_NONE;
+  // The primary hands each new connection to the next worker, and a worker takes
+  // one per turn of its main thread: when 800 phones arrive together, the last
+  // waited a second for theirs. A single worker takes its connections from the
+  // listening socket itself; several are handed theirs, since taken from the
+  // socket the system gave one of four workers half of a burst.
+  if (settings.workers === 1) cluster.schedulingPolicy = cluster.SCHED_NONE;
   // Replies pass between the processes as bytes, not as JSON arrays of numbers.
   cluster.setupPrimary({ serialization: 'advanced' });
   brokerRepliesAcrossWorkers();
