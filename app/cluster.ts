@@ -10,6 +10,7 @@ import { AdoptionRefused } from './database/adopt.js';
 import { openDatabase } from './database/db.js';
 import { migrate } from './database/migrate.js';
 import { brokerRepliesAcrossWorkers } from './reply/acrossWorkers.js';
+import { relayGiveWay } from './functions/giveWay.js';
 import { answerForMetrics, gatheredMetrics, serveMetrics } from './metrics.js';
 import { threadPoolSize, type ServerSettings } from './settings.js';
 import { startOrinServer, type RunningServer } from './start.js';
@@ -84,6 +85,7 @@ export async function runPrimary(settings: ServerSettings, printStarted: (ready:
   // Replies pass between the processes as bytes, not as JSON arrays of numbers.
   cluster.setupPrimary({ serialization: 'advanced' });
   brokerRepliesAcrossWorkers();
+  relayGiveWay();
   let stopping = false;
   let started = false;
   const pending = new Set<Worker>();

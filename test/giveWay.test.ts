@@ -1,8 +1,10 @@
-// Uploads give way to the sign-ins in progress: an upload's next transaction
-// waits while one runs, goes on when the last ends, and never waits longer
-// than the bound however many sign-ins follow one another.
+// Uploads give way to the sign-ins and reply builds in progress: an upload's
+// next transaction waits while one runs in this worker or another, goes on
+// when the last ends, and never waits longer than the bound however many
+// follow one another.
+import { EventEmitter } from 'node:events';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { aheadOfUploads, afterSignIns, MAX_WAIT_MS } from '../app/functions/giveWay.js';
+import { aheadOfUploads, afterWorkAhead, heardFromPrimary, MAX_WAIT_MS, relayGiveWay } from '../app/functions/giveWay.js';
 
 /** A sign-in that runs until `end` is called. */
 function signInRunning() {
@@ -23,32 +25,79 @@ describe('uploads giving way to sign-ins', () => {
   afterEach(() => vi.useRealTimers());
 
   it('does not wait with no sign-in in progress', () => {
-    expect(afterSignIns()).toBeUndefined();
+    expect(afterWorkAhead()).toBeUndefined();
   });
 
   it('waits while sign-ins run and goes on when the last of them ends', async () => {
     vi.useFakeTimers();
     const a = signInRunning();
     const b = signInRunning();
-    const upload = afterSignIns();
+    const upload = afterWorkAhead();
     expect(await settled(upload)).toBe(false);
     await a.end();
     expect(await settled(upload)).toBe(false);
     await b.end();
     expect(await settled(upload)).toBe(true);
-    expect(afterSignIns()).toBeUndefined();
+    expect(afterWorkAhead()).toBeUndefined();
   });
 
   it('goes on after the bound under a flood of sign-ins, and counts a failed one as ended', async () => {
     vi.useFakeTimers();
     const flood = signInRunning();
-    const upload = afterSignIns();
+    const upload = afterWorkAhead();
     await vi.advanceTimersByTimeAsync(MAX_WAIT_MS - 1);
     expect(await settled(upload)).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     expect(await settled(upload)).toBe(true);
     await flood.end();
     await expect(aheadOfUploads(() => Promise.reject(new Error('banco fora')))).rejects.toThrow('banco fora');
-    expect(afterSignIns()).toBeUndefined();
+    expect(afterWorkAhead()).toBeUndefined();
+  });
+});
+
+describe('the primary telling the workers', () => {
+  afterEach(() => vi.useRealTimers());
+
+  /** A stand-in worker that keeps what it was told. */
+  function worker() {
+    const told: boolean[] = [];
+    let dead = false;
+    const w = {
+      send: (m: { ocupado: boolean }) => told.push(m.ocupado),
+      isDead: () => dead,
+      isConnected: () => !dead,
+      die: () => (dead = true),
+      told,
+    };
+    return w;
+  }
+
+  it("tells each worker whether another has work ahead of the uploads, and forgets a worker's work when it dies", () => {
+    const hub = new EventEmitter();
+    const [a, b, c] = [worker(), worker(), worker()];
+    relayGiveWay(hub as never, () => [a, b, c] as never);
+    const says = (w: typeof a, ocupado: boolean) => hub.emit('message', w, { tipo: 'orin:vez:minha', ocupado });
+    says(a, true);
+    expect([a.told, b.told, c.told]).toEqual([[], [true], [true]]);
+    says(b, true);
+    expect([a.told, b.told, c.told]).toEqual([[true], [true], [true]]);
+    says(a, false);
+    expect([a.told, b.told, c.told]).toEqual([[true], [true, false], [true]]);
+    // The busy worker dies: nobody has work ahead any more.
+    b.die();
+    hub.emit('exit', b);
+    expect([a.told, b.told, c.told]).toEqual([[true, false], [true, false], [true, false]]);
+    hub.emit('message', a, { tipo: 'outra coisa' });
+    expect(a.told).toEqual([true, false]);
+  });
+
+  it("holds a worker's uploads while another worker's work runs", async () => {
+    vi.useFakeTimers();
+    heardFromPrimary({ tipo: 'orin:vez:outros', ocupado: true });
+    const upload = afterWorkAhead();
+    expect(await settled(upload)).toBe(false);
+    heardFromPrimary({ tipo: 'orin:vez:outros', ocupado: false });
+    expect(await settled(upload)).toBe(true);
+    expect(afterWorkAhead()).toBeUndefined();
   });
 });

@@ -10,6 +10,7 @@ import { compressReply } from '../reply/compressed.js';
 import { SharedReplies, type SharedReply } from '../reply/shared.js';
 import { buildOnceAcrossWorkers, offerKeptReplies } from '../reply/acrossWorkers.js';
 import { serverEscapes } from './functions.js';
+import { aheadOfUploads } from './giveWay.js';
 import { ReplicaBehind } from '../database/replica.js';
 import { hasCaughtUp, readRosterState, versionOf, type RosterState } from '../database/rosterVersion.js';
 import { countReplicaBehind, countReplyBuilt, countReplyReused } from '../metrics.js';
@@ -146,7 +147,8 @@ async function download(tx: Tx, ctx: RequestContext, option: DownloadOption): Pr
   }
   const build = () => {
     countReplyBuilt(option, !!ctx.onReplica);
-    return compressReply(replyText(tx, option, ctx.id_aplicador));
+    // Every phone of the assessment waits for this build: the uploads of every worker give way to it.
+    return aheadOfUploads(() => compressReply(replyText(tx, option, ctx.id_aplicador)));
   };
   if (!shareable(state)) {
     const reply = await build();

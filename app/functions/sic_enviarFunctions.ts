@@ -15,7 +15,7 @@ import { isStatementError } from '../database/statement-error.js';
 import type { RequestContext } from '../controller/frame.js';
 import { PartlyDone, Refusal, return_true } from './functions.js';
 import { readUpload, type UploadItem, type UploadReading } from './uploadText.js';
-import { afterSignIns } from './giveWay.js';
+import { afterWorkAhead } from './giveWay.js';
 
 /** What an upload stores, read from the request before any connection is taken. */
 export interface Envio {
@@ -398,7 +398,7 @@ export interface UploadRun {
 async function bracketed<T>(client: Tx, brackets: PartBrackets, work: () => Promise<T>, firstWait = false): Promise<T> {
   const b = BRACKETS[brackets];
   // Outside any transaction, so that no lock is held meanwhile.
-  if (brackets === 'transaction') await afterSignIns();
+  if (brackets === 'transaction') await afterWorkAhead();
   await client.query(firstWait ? `${b.begin}; ${FIRST_WAIT}` : b.begin);
   try {
     const result = await work();
@@ -476,11 +476,11 @@ async function storePart(
         async () => {
           // The read locks nothing: until the write, the part holds no lock while it gives way.
           if (known === undefined || attempt > 1) {
-            await afterSignIns();
+            await afterWorkAhead();
             known = await readState(client, run.id_aplicador, items, latest);
           }
           const combinations = toStore(items, known);
-          await afterSignIns();
+          await afterWorkAhead();
           if (combinations.length > 0) await write(client, decide(combinations, known, latest), run.id_aplicador, run.id_dispositivo);
         },
         firstWait,
