@@ -474,13 +474,10 @@ async function storePart(
         client,
         run.brackets,
         async () => {
-          // The read locks nothing: until the write, the part holds no lock while it gives way.
-          if (known === undefined || attempt > 1) {
-            await afterWorkAhead();
-            known = await readState(client, run.id_aplicador, items, latest);
-          }
+          if (known === undefined || attempt > 1) known = await readState(client, run.id_aplicador, items, latest);
           const combinations = toStore(items, known);
-          await afterWorkAhead();
+          // The read locks nothing, so a part of its own transaction holds no lock while it gives way.
+          if (run.brackets === 'transaction') await afterWorkAhead();
           if (combinations.length > 0) await write(client, decide(combinations, known, latest), run.id_aplicador, run.id_dispositivo);
         },
         firstWait,
