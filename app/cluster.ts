@@ -2,9 +2,10 @@
 // ORIN_WORKERS worker processes (one by default) sharing the one port
 // (node:cluster hands each new connection to the next worker; a single worker
 // accepts its own), replaces a worker that dies, serves every worker's metrics
-// gathered in one page, and stops them all on SIGINT or SIGTERM. The workers share the database, like
-// separate servers behind a load balancer, and the roster replies they build
-// (reply/acrossWorkers.ts), which the primary passes from one to the others.
+// gathered in one page, and stops them all on SIGINT or SIGTERM. The workers
+// share the database, like separate servers behind a load balancer, and the
+// roster replies they build (reply/acrossWorkers.ts), which the primary passes
+// from one to the others.
 import cluster, { type Worker } from 'node:cluster';
 import { AdoptionRefused } from './database/adopt.js';
 import { openDatabase } from './database/db.js';
