@@ -45,7 +45,7 @@ export const ONE_AT_A_TIME_BYTES = 4 * 1024 * 1024;
  * modulo 4 GB). A false one changes only when the body is read, never how
  * much of it is inflated, which its bound keeps.
  */
-function statedSize(gzip: Buffer): number {
+export function statedSize(gzip: Buffer): number {
   return gzip.length >= 18 ? gzip.readUInt32LE(gzip.length - 4) : 0;
 }
 

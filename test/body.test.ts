@@ -72,6 +72,12 @@ describe('controller bodies over HTTP', () => {
   const fields = (n: number) => Array.from({ length: n }, (_, i) => `f${i}=v`).join('&');
   // Inflates to far beyond the upload limit from a few hundred bytes.
   const bomb = gzipSync(Buffer.from(bigForm(UPLOAD_LIMIT * 8)));
+  // A gzip body whose trailer states another size than it inflates to.
+  const stating = (gzip: Buffer, size: number) => {
+    const copy = Buffer.from(gzip);
+    copy.writeUInt32LE(size, copy.length - 4);
+    return copy;
+  };
 
   it.each<[string, string, () => Buffer | string | Readable, Record<string, string>, string]>([
     ['JSON', 'loginController', () => '{"s":"1","cpf_aplicador":"00000000000"}', { 'content-type': 'application/json' }, BODY_REFUSALS.not_a_form],
@@ -84,6 +90,8 @@ describe('controller bodies over HTTP', () => {
     ['an upload over its limit', 'sic_enviarController', () => bigForm(UPLOAD_LIMIT), { 'content-type': FORM }, tooLargeUpload],
     ['an upload over its limit in pieces', 'sic_enviarController', () => chunked(UPLOAD_LIMIT * 2), { 'content-type': FORM }, tooLargeUpload],
     ['gzip that inflates past the limit', 'sic_enviarController', () => bomb, { 'content-type': FORM, 'content-encoding': 'gzip' }, tooLargeUpload],
+    ['gzip that states a few bytes and inflates past the limit', 'sic_enviarController', () => stating(bomb, 100), { 'content-type': FORM, 'content-encoding': 'gzip' }, tooLargeUpload],
+    ['a small gzip upload that states more than 64 KB', 'sic_enviarController', () => stating(gzipSync('s=1&token=x'), SMALL_BODY_LIMIT * 4), { 'content-type': FORM, 'content-encoding': 'gzip' }, BODY_REFUSALS.malformed],
     ['gzip that inflates past 64 KB', 'loginController', () => gzipSync(bigForm(SMALL_BODY_LIMIT * 2)), { 'content-type': FORM, 'content-encoding': 'gzip' }, tooLargeSmall],
     ['broken gzip', 'loginController', () => Buffer.from('not gzip at all'), { 'content-type': FORM, 'content-encoding': 'gzip' }, BODY_REFUSALS.malformed],
     ['a broken gzip upload', 'sic_enviarController', () => Buffer.from('not gzip at all'), { 'content-type': FORM, 'content-encoding': 'gzip' }, BODY_REFUSALS.malformed],
