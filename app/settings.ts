@@ -1,6 +1,7 @@
 // Server settings, all from the environment (listed in docs/operations.md).
 import os from 'node:os';
 import { config, type DatabaseConfig } from './database/config.js';
+import { workerPool } from './database/shares.js';
 
 export interface ServerSettings {
   port: number;
@@ -58,13 +59,22 @@ export interface ServerSettings {
 }
 
 /**
- * How many large bodies may be read at once: each may take about four times the
- * upload limit while it is read, decoded and parsed, and together they may take
- * a quarter of the memory, at most 768 MB; never fewer than two.
+ * How many large bodies one process may read at once: each may take about four
+ * times the upload limit while it is read, decoded and parsed, and together the
+ * server's (all its workers') may take a quarter of the memory, at most 768 MB;
+ * and each keeps a core busy, so together they take at most half the cores,
+ * leaving the rest to the main threads, the hashes and the database. Never
+ * fewer than two. Four workers reading six each filled the 15 cores of the
+ * state's day for a second, and sign-ins took 0.8–1.5 s; two each, 0.37 s.
  */
-export function defaultUploadConcurrency(uploadBodyLimit: number, memory: number = os.totalmem()): number {
-  const budget = Math.min(memory / 4, 768 * 1024 * 1024);
-  return Math.max(2, Math.floor(budget / (4 * uploadBodyLimit)));
+export function defaultUploadConcurrency(
+  uploadBodyLimit: number,
+  workers = 1,
+  memory: number = os.totalmem(),
+  cores: number = os.availableParallelism(),
+): number {
+  const budget = Math.min(memory / 4, 768 * 1024 * 1024) / workers;
+  return Math.max(2, Math.min(Math.floor(budget / (4 * uploadBodyLimit)), Math.ceil(cores / (2 * workers))));
 }
 
 /**
@@ -96,10 +106,15 @@ export function serverSettings(env: NodeJS.ProcessEnv = process.env): ServerSett
   const settings = baseSettings(env);
   settings.uploadConcurrency = positiveSetting(
     env.ORIN_UPLOAD_CONCURRENCY,
-    defaultUploadConcurrency(settings.uploadBodyLimit),
+    defaultUploadConcurrency(settings.uploadBodyLimit, settings.workers),
     'ORIN_UPLOAD_CONCURRENCY',
   );
   return settings;
+}
+
+/** Where a worker keeps its data, with its part of the server's connections. */
+function workerDatabase(database: DatabaseConfig, workers: number): DatabaseConfig {
+  return database.pool ? { ...database, pool: workerPool(database.pool, workers) } : database;
 }
 
 function baseSettings(env: NodeJS.ProcessEnv): ServerSettings {
@@ -111,7 +126,7 @@ function baseSettings(env: NodeJS.ProcessEnv): ServerSettings {
     gatewayTimeoutMs: intSetting(env.ORIN_GATEWAY_TIMEOUT_MS, 10_000, 'ORIN_GATEWAY_TIMEOUT_MS'),
     recoveryCodeTtlS: intSetting(env.ORIN_RECOVERY_CODE_TTL_S, 1800, 'ORIN_RECOVERY_CODE_TTL_S'),
     trustedProxies: (env.ORIN_TRUSTED_PROXIES ?? '').split(/[\s,]+/).filter(Boolean),
-    database: config(env),
+    database: workerDatabase(config(env), positiveSetting(env.ORIN_WORKERS, 1, 'ORIN_WORKERS')),
     staticDir: env.ORIN_STATIC_DIR || 'dist/client',
     tlsCert: env.ORIN_TLS_CERT || undefined,
     tlsKey: env.ORIN_TLS_KEY || undefined,

@@ -31,7 +31,7 @@ import { CONTROLLER_PATH, esperaPedida, joinUploadText } from '../protocol/index
 import { openDatabase } from '../app/database/db.js';
 import { migrate } from '../app/database/migrate.js';
 import { config } from '../app/database/config.js';
-import { shareSizes } from '../app/database/shares.js';
+import { shareSizes, workerPool } from '../app/database/shares.js';
 import { bookletId, buildDataSet, captureTime, claimDatabase, gradeOfClass, mayEmpty, resultRecord, type DataSet, type DataSetSize } from './server-data.js';
 import { moveVersion } from './server-morning.js';
 import { bare } from './server-field.js';
@@ -373,7 +373,7 @@ async function liveCheck(client: pg.ClientBase): Promise<{ rows: number; live: n
 async function dayOnWorkers(databaseUrl: string, client: pg.ClientBase, people: People, o: DayOptions, workers: number, row: Row): Promise<void> {
   const label = `dia, ORIN_WORKERS=${workers}`;
   const stores = people.uploaders.map((a, p) => storeOf(p, people.roster, people.data.tokens[a]!, o, 1000 + p));
-  const uploadConnections = workers * shareSizes(config().pool!).upload;
+  const uploadConnections = workers * shareSizes(workerPool(config().pool!, workers)).upload;
 
   // Idle figures on warm processes: sign-ins one at a time, and one download whose reply is built anew.
   let server = await startServer(databaseUrl, workers);
@@ -578,7 +578,7 @@ export async function benchDay(databaseUrl: string, argv: string[], row: Row): P
     );
     row('dia: dados gerados', s(performance.now() - t0), `${SIZE.students} alunos, ${SUBJECTS} disciplinas, ${applicators} aplicadores; PostgreSQL ${settings.rows.map((r) => `${r.name}=${r.setting}`).join(', ')}`);
     // The servers take the pool from the environment, as the bench does.
-    row('dia: conexões por processo', JSON.stringify(shareSizes(config().pool!)), `máquina: ${os.cpus().length} núcleos, carga ${load()}`);
+    row('dia: conexões por processo (envios: as do servidor, repartidas entre os processos)', JSON.stringify(shareSizes(config().pool!)), `máquina: ${os.cpus().length} núcleos, carga ${load()}`);
 
     for (const workers of o.workers) await dayOnWorkers(databaseUrl, client, people, o, workers, row);
     await historyCost(databaseUrl, client, people, o, row);

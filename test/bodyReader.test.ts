@@ -17,6 +17,7 @@ import { readUpload } from '../app/functions/uploadText.js';
 import { DEMO } from '../tools/demo.js';
 import { startDemoServer, type TestServer } from './server.js';
 import { result } from './results.js';
+import { defaultUploadConcurrency } from '../app/settings.js';
 
 const [A1, A2] = DEMO.estudantes.filter((e) => e.id_turma === 260101).map((e) => e.id_estudante) as [number, number];
 
@@ -169,5 +170,19 @@ describe('the memory for reading large bodies', () => {
     expect(budget.available).toBe(80);
     for (const h of [first, first, second, held]) h.release();
     expect(budget.available).toBe(200);
+  });
+});
+
+describe('bodies read at once by one process', () => {
+  const MB = 1024 * 1024;
+  const GB = 1024 * MB;
+  it.each([
+    ['one process on 15 cores, memory to spare', 1, 16 * GB, 15, 6],
+    ['one process with little memory', 1, 2 * GB, 15, 4],
+    ['one process on 4 cores', 1, 16 * GB, 4, 2],
+    ['four processes on 15 cores share the memory and half the cores', 4, 16 * GB, 15, 2],
+    ['two processes on 32 cores', 2, 64 * GB, 32, 3],
+  ])('%s', (_, workers, memory, cores, expected) => {
+    expect(defaultUploadConcurrency(32 * MB, workers, memory, cores)).toBe(expected);
   });
 });

@@ -3,6 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { esperaPedida } from '../protocol/index.js';
 import { config } from '../app/database/config.js';
+import { serverSettings } from '../app/settings.js';
 import { Busy, Share, shareSizes } from '../app/database/shares.js';
 
 /** A turn that lasts until `end` is called. */
@@ -89,6 +90,17 @@ describe('pool settings', () => {
   it('gives uploads what the reserved shares leave', () => {
     expect(shareSizes(config({}).pool!)).toEqual({ token: 2, signIn: 4, download: 4, upload: 10 });
     expect(shareSizes(config({ ORIN_DB_POOL: '40', ORIN_DB_POOL_DOWNLOAD: '10' }).pool!)).toEqual({ token: 2, signIn: 4, download: 10, upload: 24 });
+  });
+
+  it.each([
+    ['one worker', {}, { token: 2, signIn: 4, download: 4, upload: 10 }],
+    ['four workers', { ORIN_WORKERS: '4' }, { token: 2, signIn: 4, download: 4, upload: 3 }],
+    ['three workers', { ORIN_WORKERS: '3', ORIN_DB_POOL: '22' }, { token: 2, signIn: 4, download: 4, upload: 4 }],
+    ['more workers than upload connections', { ORIN_WORKERS: '16' }, { token: 2, signIn: 4, download: 4, upload: 1 }],
+  ])('shares the uploads\' connections among the workers, each keeping the reserved shares whole: %s', (_, env, shares) => {
+    const pool = serverSettings(env).database.pool!;
+    expect(shareSizes(pool)).toEqual(shares);
+    expect(pool.size).toBe(Object.values(shares).reduce((a, b) => a + b, 0));
   });
 
   it.each([

@@ -158,6 +158,19 @@ export interface PoolConfig {
 
 export const DEFAULT_POOL: PoolConfig = { size: 20, token: 2, signIn: 4, download: 4, waitMs: 10_000, uploadWaitMs: 60_000 };
 
+/**
+ * One worker's pool when `workers` serve together: the reserved shares whole,
+ * since each worker answers its own sign-ins, token checks and downloads, and
+ * its part of the uploads' connections, which are the server's. Upload
+ * transactions contend in the database, not in the processes: in the state's
+ * day, 40 of them at once (10 in each of four workers) left every kind slower
+ * than 12 did.
+ */
+export function workerPool(pool: PoolConfig, workers: number): PoolConfig {
+  const upload = shareSizes(pool).upload;
+  return { ...pool, size: pool.size - upload + Math.ceil(upload / workers) };
+}
+
 /** The connections each kind keeps: uploads get what the others leave. */
 export function shareSizes(pool: PoolConfig): Record<ShareKind, number> {
   const upload = pool.size - pool.token - pool.signIn - pool.download;
