@@ -62,10 +62,12 @@ export interface ServerSettings {
  * How many large bodies one process may read at once: each may take about four
  * times the upload limit while it is read, decoded and parsed, and together the
  * server's (all its workers') may take a quarter of the memory, at most 768 MB;
- * and each keeps a core busy, so together they take at most half the cores,
- * leaving the rest to the main threads, the hashes and the database. Never
- * fewer than two. Four workers reading six each filled the 15 cores of the
- * state's day for a second, and sign-ins took 0.8–1.5 s; two each, 0.37 s.
+ * and together they keep at most a quarter of the cores busy. Uploads read
+ * faster than the database stores them only wait, and their readings fill the
+ * cores and the main threads that sign-ins and downloads need: in the state's
+ * day on 15 cores, four workers reading six each took the whole machine for a
+ * second and sign-ins took 0.8–1.5 s (p95), two each 0.32–0.37 s; one worker
+ * reading six, 0.7 s, three or four, 0.4 s. Never fewer than two.
  */
 export function defaultUploadConcurrency(
   uploadBodyLimit: number,
@@ -74,7 +76,7 @@ export function defaultUploadConcurrency(
   cores: number = os.availableParallelism(),
 ): number {
   const budget = Math.min(memory / 4, 768 * 1024 * 1024) / workers;
-  return Math.max(2, Math.min(Math.floor(budget / (4 * uploadBodyLimit)), Math.ceil(cores / (2 * workers))));
+  return Math.max(2, Math.min(Math.floor(budget / (4 * uploadBodyLimit)), Math.ceil(cores / (4 * workers))));
 }
 
 /**

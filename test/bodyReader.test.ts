@@ -177,11 +177,12 @@ describe('bodies read at once by one process', () => {
   const MB = 1024 * 1024;
   const GB = 1024 * MB;
   it.each([
-    ['one process on 15 cores, memory to spare', 1, 16 * GB, 15, 6],
-    ['one process with little memory', 1, 2 * GB, 15, 4],
+    ['one process on 15 cores, memory to spare', 1, 16 * GB, 15, 4],
+    ['one process on 32 cores', 1, 64 * GB, 32, 6],
+    ['one process with little memory', 1, 1 * GB, 15, 2],
     ['one process on 4 cores', 1, 16 * GB, 4, 2],
-    ['four processes on 15 cores share the memory and half the cores', 4, 16 * GB, 15, 2],
-    ['two processes on 32 cores', 2, 64 * GB, 32, 3],
+    ['four processes on 15 cores', 4, 16 * GB, 15, 2],
+    ['two processes on 32 cores share the memory', 2, 64 * GB, 32, 3],
   ])('%s', (_, workers, memory, cores, expected) => {
     expect(defaultUploadConcurrency(32 * MB, workers, memory, cores)).toBe(expected);
   });
