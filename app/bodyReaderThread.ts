@@ -5,6 +5,7 @@
 // check the passwords and compress the replies, do not inflate uploads.
 import fs from 'node:fs';
 import os from 'node:os';
+import { isMainThread } from 'node:worker_threads';
 import { gunzipSync } from 'node:zlib';
 import { BODY_REFUSALS } from '../protocol/index.js';
 import type { Fields } from './controller/frame.js';
@@ -25,7 +26,7 @@ export interface Compressed {
 }
 
 /** Whether zlib stopped because the output would pass its bound. */
-const pastBound = (err: unknown) => (err as { code?: unknown } | null)?.code === 'ERR_BUFFER_TOO_LARGE';
+export const pastBound = (err: unknown) => (err as { code?: unknown } | null)?.code === 'ERR_BUFFER_TOO_LARGE';
 
 /** The form's bytes of a gzip body, or its refusal. */
 export function inflate(body: Compressed): Buffer | { refusal: string } {
@@ -37,12 +38,16 @@ export function inflate(body: Compressed): Buffer | { refusal: string } {
 }
 
 // Reading gives way to the work requests wait on (hashes, the database, the
-// main thread): on Linux this thread alone runs at a lower priority.
-try {
-  const thread = Number(fs.readlinkSync('/proc/thread-self').split('/').pop());
-  if (thread > 0) os.setPriority(thread, 10);
-} catch {
-  // Elsewhere the thread keeps the process's priority.
+// main thread): on Linux a reading thread alone runs at a lower priority. The
+// main thread, which loads this file too (it reads bodies itself when no
+// thread starts), keeps its own, and so do the threads it starts later.
+if (!isMainThread) {
+  try {
+    const thread = Number(fs.readlinkSync('/proc/thread-self').split('/').pop());
+    if (thread > 0) os.setPriority(thread, 10);
+  } catch {
+    // Elsewhere the thread keeps the process's priority.
+  }
 }
 
 /** The pool's first task, which only tells that a thread starts. */

@@ -4,6 +4,8 @@
 // a body read keeps only what it left of the memory for reading.
 import fs from 'node:fs';
 import os from 'node:os';
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { request } from 'undici';
@@ -185,5 +187,16 @@ describe('bodies read at once by one process', () => {
     ['two processes on 32 cores share the memory', 2, 64 * GB, 32, 3],
   ])('%s', (_, workers, memory, cores, expected) => {
     expect(defaultUploadConcurrency(32 * MB, workers, memory, cores)).toBe(expected);
+  });
+});
+
+describe('the priority of reading', () => {
+  // Priorities of single threads are Linux's; elsewhere every thread keeps the process's.
+  it.runIf(process.platform === 'linux')('is lowered for the reading thread only: the main thread and the threads it starts keep theirs', async () => {
+    const { stdout } = await promisify(execFile)(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, 'fixtures', 'readingPriority.ts')]);
+    const { threaded, before, after, others } = JSON.parse(stdout.trim()) as { threaded: boolean; before: number; after: number; others: number[] };
+    expect(threaded).toBe(true);
+    expect(after).toBe(before);
+    expect(others.filter((nice) => nice !== before)).toHaveLength(1);
   });
 });
