@@ -8,6 +8,7 @@ import { createGunzip, gunzipSync } from 'node:zlib';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest, RouteShorthandOptions } from 'fastify';
 import { BODY_REFUSALS, CONTROLLER_PATH, CONTROLLERS, SERVER_READS, SERVER_READS_HEADER } from '../protocol/index.js';
 import { statedSize, type BodyReader, type Inflation, type ReadBody } from './bodyReader.js';
+import { pastBound } from './bodyReaderThread.js';
 import { BodyRefusal, parseForm } from './form.js';
 import { return_erro } from './functions/functions.js';
 import type { ServerSettings } from './settings.js';
@@ -84,32 +85,30 @@ function once(step: () => Promise<void>): () => Promise<void> {
 /**
  * A compressed body's form: one that inflates within 64 KB is read here, as
  * any small body; a larger one passes the admission step and goes, still
- * compressed, to `reader`'s threads. A body whose gzip trailer states more
- * than 64 KB goes there without a try here: a day's upload is no turn of the
- * main thread inflating it. A false trailer only picks the way: the bound
- * holds on both.
+ * compressed, to `reader`'s threads. One whose compressed bytes passed 64 KB
+ * took that step on its way in. A body whose gzip trailer states more than
+ * 64 KB is not tried here: a day's upload is no turn of the main thread
+ * inflating it. A false trailer only picks the way: the bound holds on both.
  */
 async function readCompressed(reader: BodyReader, bytes: Buffer, body: Inflation & { admit: () => Promise<void> }): Promise<ReadBody> {
-  if (bytes.length <= SMALL_BODY_LIMIT && statedSize(bytes) > SMALL_BODY_LIMIT) {
-    await admitted(body);
-  } else if (bytes.length <= SMALL_BODY_LIMIT) {
-    let plain: Buffer | undefined;
-    try {
-      plain = gunzipSync(bytes, { maxOutputLength: SMALL_BODY_LIMIT });
-    } catch (err) {
-      if ((err as { code?: unknown }).code !== 'ERR_BUFFER_TOO_LARGE') throw new BodyRefusal(BODY_REFUSALS.malformed);
-    }
+  if (bytes.length <= SMALL_BODY_LIMIT) {
+    const plain = statedSize(bytes) <= SMALL_BODY_LIMIT ? inflatedWithinSmallLimit(bytes) : undefined;
     if (plain) return { fields: parseForm(plain) };
-    await admitted(body);
+    await body.admit().catch((err: unknown) => {
+      throw asBodyRefusal(err);
+    });
   }
   return reader.read(bytes, { limit: body.limit, tooLarge: body.tooLarge });
 }
 
-/** The admission step of a body past 64 KB; its refusal is the body's. */
-function admitted(body: { admit: () => Promise<void> }): Promise<void> {
-  return body.admit().catch((err: unknown) => {
-    throw asBodyRefusal(err);
-  });
+/** The form's bytes of a gzip body that inflates within 64 KB; nothing for one that inflates past it. */
+function inflatedWithinSmallLimit(bytes: Buffer): Buffer | undefined {
+  try {
+    return gunzipSync(bytes, { maxOutputLength: SMALL_BODY_LIMIT });
+  } catch (err) {
+    if (!pastBound(err)) throw new BodyRefusal(BODY_REFUSALS.malformed);
+    return undefined;
+  }
 }
 
 /**

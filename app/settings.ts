@@ -120,6 +120,7 @@ function workerDatabase(database: DatabaseConfig, workers: number): DatabaseConf
 }
 
 function baseSettings(env: NodeJS.ProcessEnv): ServerSettings {
+  const workers = positiveSetting(env.ORIN_WORKERS, 1, 'ORIN_WORKERS');
   return {
     port: intSetting(env.PORT, 8080, 'PORT'),
     host: env.HOST || '127.0.0.1',
@@ -128,7 +129,7 @@ function baseSettings(env: NodeJS.ProcessEnv): ServerSettings {
     gatewayTimeoutMs: intSetting(env.ORIN_GATEWAY_TIMEOUT_MS, 10_000, 'ORIN_GATEWAY_TIMEOUT_MS'),
     recoveryCodeTtlS: intSetting(env.ORIN_RECOVERY_CODE_TTL_S, 1800, 'ORIN_RECOVERY_CODE_TTL_S'),
     trustedProxies: (env.ORIN_TRUSTED_PROXIES ?? '').split(/[\s,]+/).filter(Boolean),
-    database: workerDatabase(config(env), positiveSetting(env.ORIN_WORKERS, 1, 'ORIN_WORKERS')),
+    database: workerDatabase(config(env), workers),
     staticDir: env.ORIN_STATIC_DIR || 'dist/client',
     tlsCert: env.ORIN_TLS_CERT || undefined,
     tlsKey: env.ORIN_TLS_KEY || undefined,
@@ -139,7 +140,7 @@ function baseSettings(env: NodeJS.ProcessEnv): ServerSettings {
     headersTimeoutMs: positiveSetting(env.ORIN_HEADERS_TIMEOUT_MS, 15_000, 'ORIN_HEADERS_TIMEOUT_MS'),
     metricsPort: env.ORIN_METRICS_PORT ? intSetting(env.ORIN_METRICS_PORT, 0, 'ORIN_METRICS_PORT') : undefined,
     metricsHost: env.ORIN_METRICS_HOST || '127.0.0.1',
-    workers: positiveSetting(env.ORIN_WORKERS, 1, 'ORIN_WORKERS'),
+    workers,
     clientIpHeader: env.ORIN_CLIENT_IP_HEADER?.trim().toLowerCase() || undefined,
     attemptRowsMax: positiveSetting(env.ORIN_ATTEMPT_ROWS_MAX, 100_000, 'ORIN_ATTEMPT_ROWS_MAX'),
     uploadConcurrency: 0,
