@@ -146,11 +146,17 @@ describe('attempt limits', () => {
     expect(p1(await changePassword(server, long, '123456', 'nova'))).toBe(MESSAGES.codigo_invalido);
   });
 
-  it('does not count a sign-in that succeeds', async () => {
+  it('does not count a sign-in that succeeds, and leaves no live count of it; a failure after it counts again', async () => {
     const a = await applicator(server, 'certa');
     for (let i = 0; i < 12; i++) expect(await signsIn(server, a.cpf, 'certa')).toBe(true);
     expect(await counted(server, `alvo:login:${a.cpf}`)).toBe(0);
     expect(await counted(server, `conta:${a.id}`)).toBe(0);
+    // Slices taken back to nothing are no longer read by any judgement (and go at the next pruning).
+    const [{ n }] = await server.sql('SELECT count(*)::int AS n FROM tentativa_contagem WHERE expira > now()');
+    expect(n).toBe(0);
+    await signIn(server, a.cpf, 'errada');
+    expect(await counted(server, `alvo:login:${a.cpf}`)).toBe(1);
+    expect(await counted(server, `conta:${a.id}`)).toBe(1);
   });
 
   it.each([

@@ -153,24 +153,29 @@ async function addCounts(tx: Tx, counters: Counter[]): Promise<Counted> {
      SELECT k.chave, f.fatia, 1, clock_timestamp(), f.fatia + make_interval(secs => k.fatia_s + k.janela_s), k.protegida
        FROM unnest($1::text[], $2::int[], $3::int[], $4::boolean[]) AS k (chave, fatia_s, janela_s, protegida),
             LATERAL (SELECT to_timestamp(floor(extract(epoch FROM clock_timestamp()) / k.fatia_s) * k.fatia_s) AS fatia) f
-     ON CONFLICT (chave, fatia) DO UPDATE SET contagem = t.contagem + 1, ultima = EXCLUDED.ultima, protegida = t.protegida OR EXCLUDED.protegida
+     ON CONFLICT (chave, fatia) DO UPDATE SET contagem = t.contagem + 1, ultima = EXCLUDED.ultima, expira = EXCLUDED.expira,
+                                              protegida = t.protegida OR EXCLUDED.protegida
      RETURNING chave, fatia::text`,
     [counters.map((c) => c.chave), counters.map((c) => c.clock.slice), counters.map((c) => c.clock.window), counters.map((c) => c.protegida)],
   );
   return { chaves: rows.map((r) => r.chave), fatias: rows.map((r) => r.fatia) };
 }
 
-/** Takes back the counts of a reservation (a try that verified, a request the gateway did not send). */
+/**
+ * Takes back the counts of a reservation (a try that verified, a request the
+ * gateway did not send). A slice left with nothing counted expires at once:
+ * no judgement reads it, the next pruning removes it, and a try counted in it
+ * later gives it back its time.
+ */
 async function subtractCounts(tx: Tx, counted: Counted, only?: (chave: string) => boolean): Promise<void> {
   const pick = counted.chaves.map((c, i) => [c, counted.fatias[i]!] as const).filter(([c]) => !only || only(c));
   if (pick.length === 0) return;
   await tx.query(
-    `WITH s AS (
-       UPDATE tentativa_contagem t SET contagem = t.contagem - 1
-         FROM unnest($1::text[], $2::timestamptz[]) AS k (chave, fatia)
-        WHERE t.chave = k.chave AND t.fatia = k.fatia
-        RETURNING t.chave, t.fatia, t.contagem)
-     DELETE FROM tentativa_contagem t USING s WHERE t.chave = s.chave AND t.fatia = s.fatia AND s.contagem <= 0`,
+    `UPDATE tentativa_contagem t
+        SET contagem = t.contagem - 1,
+            expira = CASE WHEN t.contagem <= 1 THEN least(t.expira, clock_timestamp()) ELSE t.expira END
+       FROM unnest($1::text[], $2::timestamptz[]) AS k (chave, fatia)
+      WHERE t.chave = k.chave AND t.fatia = k.fatia`,
     [pick.map(([c]) => c), pick.map(([, f]) => f)],
   );
 }
