@@ -4,7 +4,11 @@
 // applicators of one class), 200 phones download the 90,000 students, and 100
 // applicators sign in. Phones do what the app does: send the upload gzip-
 // compressed, and when the server answers "busy" wait what it named, a little
-// more at random, and send again.
+// more at random, and send again. The downloaders and the applicators signing
+// in are each sent from a process of their own, as phones are devices of their
+// own: their times do not include the bench's work of opening and writing the
+// uploads' 500 connections, which before this put 70–110 ms in front of every
+// sign-in.
 //
 // Each kind is set against a floor of the same run:
 //   uploads   the same stores by the bare statements (retire the live answers,
@@ -26,8 +30,8 @@ import os from 'node:os';
 import { gzipSync } from 'node:zlib';
 import pg from 'pg';
 import { hash } from '@node-rs/argon2';
-import { Agent, request } from 'undici';
-import { CONTROLLER_PATH, esperaPedida, joinUploadText } from '../protocol/index.js';
+import { fork } from 'node:child_process';
+import { CONTROLLER_PATH, joinUploadText } from '../protocol/index.js';
 import { openDatabase } from '../app/database/db.js';
 import { migrate } from '../app/database/migrate.js';
 import { config } from '../app/database/config.js';
@@ -37,6 +41,8 @@ import { moveVersion } from './server-morning.js';
 import { bare } from './server-field.js';
 import { startServerProcess, type ServerProcess } from './server-proc.js';
 import { median, missed, quantile } from './stats.js';
+import { closePhones, download, envelopeOk, PASSWORD, phoneRequest, signIn, untilMoment, type Outcome } from './day-phones.js';
+import type { PhoneOrders } from './day-phones-process.js';
 
 interface DayOptions {
   phones: number;
@@ -91,75 +97,12 @@ function readDayOptions(argv: string[]): DayOptions {
 // on two phones exactly.
 const SUBJECTS = 8;
 const SIZE: Omit<DataSetSize, 'applicators'> = { schools: 300, classes: 3000, students: 90_000, subjects: SUBJECTS, bookletsPerSubject: 2, questions: 50 };
-const PASSWORD = 'senha-do-dia';
-const PHONE_ENCODINGS = 'gzip, deflate, br';
-/** What the app's upload waits at most before it counts as failed. */
-const PHONE_TIMEOUT_MS = 120_000;
-/** Tries after the first that the app gives a busy server. */
-const BUSY_RETRIES = 10;
 
 type Row = (measure: string, value: string, note?: string) => void;
 const ms = (x: number) => `${x.toFixed(x < 10 ? 1 : 0)} ms`;
 const s = (x: number) => `${(x / 1000).toFixed(2)} s`;
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
 const load = () => os.loadavg()[0]!.toFixed(1);
-
-let agent = new Agent({ connections: 2000, pipelining: 1, headersTimeout: 600_000, bodyTimeout: 600_000, keepAliveTimeout: 30_000 });
-
-interface Outcome {
-  ms: number;
-  ok: boolean;
-  busy: number;
-  reply: string;
-}
-
-/** One request as the app makes it: a busy refusal is waited out and sent again; anything else is the outcome. */
-async function phoneRequest(url: string, body: Buffer | string, headers: Record<string, string>, isSuccess: (status: number, headers: Record<string, unknown>, text: string) => boolean): Promise<Outcome> {
-  const start = performance.now();
-  let busy = 0;
-  for (;;) {
-    let text: string;
-    let status: number;
-    let replyHeaders: Record<string, unknown>;
-    try {
-      const res = await request(url, {
-        method: 'POST',
-        headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
-        body,
-        dispatcher: agent,
-        signal: AbortSignal.timeout(PHONE_TIMEOUT_MS),
-      });
-      status = res.statusCode;
-      replyHeaders = res.headers;
-      // A compressed download is counted, not read: its envelope is known by its encoding.
-      if (res.headers['content-encoding']) {
-        for await (const _ of res.body);
-        text = '';
-      } else {
-        text = await res.body.text();
-      }
-    } catch (err) {
-      return { ms: performance.now() - start, ok: false, busy, reply: String(err) };
-    }
-    const wait = busy < BUSY_RETRIES ? busyWait(text) : undefined;
-    if (wait === undefined) return { ms: performance.now() - start, ok: isSuccess(status, replyHeaders, text), busy, reply: text.slice(0, 160) };
-    busy++;
-    await new Promise((resolve) => setTimeout(resolve, wait * 1000 * (1 + Math.random() / 2)));
-  }
-}
-
-function busyWait(text: string): number | undefined {
-  if (!text.startsWith('[{"result":"false"')) return undefined;
-  try {
-    const reply = JSON.parse(text) as { result: string; p1: unknown }[];
-    return reply.length === 1 ? esperaPedida(String(reply[0]!.p1)) : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
-const envelopeOk = (status: number, _h: Record<string, unknown>, text: string) => status === 200 && text.startsWith('[{"result":"true"');
-const downloadOk = (status: number, h: Record<string, unknown>, text: string) => status === 200 && (!!h['content-encoding'] || text.startsWith('[{"result":"true"'));
 
 // ---- the day's data ----
 
@@ -245,36 +188,53 @@ interface People {
   cpfs: string[];
 }
 
-const uploadUrl = (server: ServerProcess) => `${server.url}${CONTROLLER_PATH}sic_enviarController`;
-const downloadUrl = (server: ServerProcess) => `${server.url}${CONTROLLER_PATH}sic_baixarController`;
-const loginUrl = (server: ServerProcess) => `${server.url}${CONTROLLER_PATH}loginController`;
-
-function download(server: ServerProcess, token: string): Promise<Outcome> {
-  return phoneRequest(downloadUrl(server), new URLSearchParams({ s: '3', token }).toString(), { 'accept-encoding': PHONE_ENCODINGS }, downloadOk);
-}
-
-/** Each phone signs in from an address of its own, behind the proxy the servers trust, as phones do. */
-function signIn(server: ServerProcess, cpf: string): Promise<Outcome> {
-  const address = `10.${(Number(cpf) >> 16) & 255}.${(Number(cpf) >> 8) & 255}.${Number(cpf) & 255}`;
-  return phoneRequest(loginUrl(server), new URLSearchParams({ s: '1', cpf_aplicador: cpf, senha_aplicador: PASSWORD }).toString(), { 'x-forwarded-for': address }, envelopeOk);
-}
-
 function upload(server: ServerProcess, store: Store): Promise<Outcome> {
-  return phoneRequest(uploadUrl(server), store.body, { 'content-encoding': 'gzip' }, envelopeOk);
+  return phoneRequest(`${server.url}${CONTROLLER_PATH}sic_enviarController`, store.body, { 'content-encoding': 'gzip' }, envelopeOk);
+}
+
+/** Phones of one kind in a process of their own, ready to start at the moment they are given. */
+async function phonesApart(orders: PhoneOrders): Promise<{ go: (at: number) => void; outcomes: Promise<Outcome[]>; stop: () => void }> {
+  const child = fork(new URL('./day-phones-process.ts', import.meta.url), {
+    execArgv: ['--import', 'tsx'],
+    env: { ...process.env, BENCH_PHONES: JSON.stringify(orders) },
+  });
+  const ended = (reject: (err: Error) => void) => {
+    child.once('error', reject);
+    child.once('exit', (code) => reject(new Error(`os telefones (${orders.kind}) terminaram com o código ${code} antes de responder`)));
+  };
+  await new Promise<void>((resolve, reject) => {
+    child.once('message', () => resolve());
+    ended(reject);
+  });
+  const outcomes = new Promise<Outcome[]>((resolve, reject) => {
+    child.once('message', (m) => resolve(m as Outcome[]));
+    ended(reject);
+  });
+  return { go: (at) => child.send({ at }), outcomes, stop: () => child.kill() };
 }
 
 /**
  * Everything at one moment: the uploads through the servers, or (for the floor)
- * by `bareUploads`, with the downloads and sign-ins through the servers either way.
+ * by `bareUploads`, with the downloads and sign-ins through the servers either
+ * way, each kind sent from a process of its own.
  */
 async function runDay(server: ServerProcess, people: People, stores: Store[], bareUploads?: () => Promise<Outcome[]>): Promise<Day> {
+  const downloaders = await phonesApart({ kind: 'download', base: server.url, items: people.downloaders.map((a) => people.data.tokens[a]!) });
+  const signers = await phonesApart({ kind: 'signIn', base: server.url, items: people.signers.map((a) => people.cpfs[a]!) }).catch((err: unknown) => {
+    downloaders.stop();
+    throw err;
+  });
   const loadBefore = load();
   const overflowsBefore = listenOverflows();
+  const at = performance.timeOrigin + performance.now() + 200;
+  downloaders.go(at);
+  signers.go(at);
+  await untilMoment(at);
   const start = performance.now();
   const [uploads, downloads, signins] = await Promise.all([
     bareUploads ? bareUploads() : Promise.all(stores.map((store) => upload(server, store))),
-    Promise.all(people.downloaders.map((a) => download(server, people.data.tokens[a]!))),
-    Promise.all(people.signers.map((a) => signIn(server, people.cpfs[a]!))),
+    downloaders.outcomes,
+    signers.outcomes,
   ]);
   return {
     uploads,
@@ -337,8 +297,8 @@ function startServer(databaseUrl: string, workers: number): Promise<ServerProces
  */
 async function warm(server: ServerProcess, workers: number, people: People, o: DayOptions, client: pg.ClientBase): Promise<void> {
   const each = Array.from({ length: 2 * workers }, (_, i) => i);
-  await Promise.all(each.map(() => download(server, people.data.tokens[people.downloaders[0]!]!)));
-  await Promise.all(each.map((i) => signIn(server, people.cpfs[people.signers[i % people.signers.length]!]!)));
+  await Promise.all(each.map(() => download(server.url, people.data.tokens[people.downloaders[0]!]!)));
+  await Promise.all(each.map((i) => signIn(server.url, people.cpfs[people.signers[i % people.signers.length]!]!)));
   const token = people.data.tokens[people.uploaders[0]!]!;
   await Promise.all(each.map((i) => upload(server, storeOf(o.phones + 10 + i, people.roster, token, { ...o, results: SUBJECTS * 4 }, 1))));
   await client.query('TRUNCATE avaliacao_resposta');
@@ -383,14 +343,14 @@ async function dayOnWorkers(databaseUrl: string, client: pg.ClientBase, people: 
   try {
     await warm(server, workers, people, o, client);
     const idle: number[] = [];
-    for (let i = 0; i < 9; i++) idle.push((await signIn(server, people.cpfs[people.signers[i]!]!)).ms);
+    for (let i = 0; i < 9; i++) idle.push((await signIn(server.url, people.cpfs[people.signers[i]!]!)).ms);
     idleSignIn = median(idle);
     // The day's sign-ins at one moment with nothing else on the server: what they cost each other.
-    const burst = await Promise.all(people.signers.map((a) => signIn(server, people.cpfs[a]!)));
+    const burst = await Promise.all(people.signers.map((a) => signIn(server.url, people.cpfs[a]!)));
     if (failures(burst).length > 0) throw new Error(`entradas sozinhas falharam: ${failures(burst)[0]!.reply}`);
     signInsAlone = p95(burst);
     await moveVersion(client);
-    const one = await download(server, people.data.tokens[people.downloaders[0]!]!);
+    const one = await download(server.url, people.data.tokens[people.downloaders[0]!]!);
     if (!one.ok) throw new Error(`download sozinho falhou: ${one.reply}`);
     alone = one.ms;
 
@@ -518,12 +478,12 @@ async function bigDownload(databaseUrl: string, client: pg.ClientBase, o: DayOpt
     const big = bigData!;
     const tokens = big.tokens;
     // Every worker's reply built before the cold round moves the version.
-    await Promise.all(Array.from({ length: 2 * workers }, () => download(server, tokens[0]!)));
+    await Promise.all(Array.from({ length: 2 * workers }, () => download(server.url, tokens[0]!)));
     for (const cold of [true, false]) {
       if (cold) await moveVersion(client);
       const loadBefore = load();
       const start = performance.now();
-      const outcomes = await Promise.all(Array.from({ length: o.big }, (_, i) => download(server, tokens[i % tokens.length]!)));
+      const outcomes = await Promise.all(Array.from({ length: o.big }, (_, i) => download(server.url, tokens[i % tokens.length]!)));
       const wall = performance.now() - start;
       const times = outcomes.map((x) => x.ms);
       row(
@@ -589,13 +549,12 @@ export async function benchDay(databaseUrl: string, argv: string[], row: Row): P
       await client.query('VACUUM (ANALYZE) estudante, turma');
       row(`dados de ${o.million} alunos gerados`, s(performance.now() - t1));
       for (const workers of o.workers) {
-        await agent.close();
-        agent = new Agent({ connections: 2000, pipelining: 1, headersTimeout: 600_000, bodyTimeout: 600_000, keepAliveTimeout: 30_000 });
+        await closePhones(true);
         await bigDownload(databaseUrl, client, o, workers, row);
       }
     }
   } finally {
     await client.end();
-    await agent.close();
+    await closePhones();
   }
 }
