@@ -32,7 +32,7 @@ export async function closePhones(reopen = false): Promise<void> {
 type Success = (status: number, headers: Record<string, unknown>, text: string) => boolean;
 
 /** One request as the app makes it: a busy refusal is waited out and sent again; anything else is the outcome. */
-export async function phoneRequest(url: string, body: Buffer | string, headers: Record<string, string>, isSuccess: Success): Promise<Outcome> {
+async function phoneRequest(url: string, body: Buffer | string, headers: Record<string, string>, isSuccess: Success): Promise<Outcome> {
   const start = performance.now();
   let busy = 0;
   for (;;) {
@@ -76,11 +76,16 @@ function busyWait(text: string): number | undefined {
   }
 }
 
-export const envelopeOk: Success = (status, _h, text) => status === 200 && text.startsWith('[{"result":"true"');
+const envelopeOk: Success = (status, _h, text) => status === 200 && text.startsWith('[{"result":"true"');
 const downloadOk: Success = (status, h, text) => status === 200 && (!!h['content-encoding'] || text.startsWith('[{"result":"true"'));
 
 export function download(base: string, token: string): Promise<Outcome> {
   return phoneRequest(`${base}${CONTROLLER_PATH}sic_baixarController`, new URLSearchParams({ s: '3', token }).toString(), { 'accept-encoding': PHONE_ENCODINGS }, downloadOk);
+}
+
+/** A phone's whole store, gzip-compressed as the app sends it. */
+export function upload(base: string, gzipBody: Buffer): Promise<Outcome> {
+  return phoneRequest(`${base}${CONTROLLER_PATH}sic_enviarController`, gzipBody, { 'content-encoding': 'gzip' }, envelopeOk);
 }
 
 /** Each phone signs in from an address of its own, behind the proxy the servers trust, as phones do. */

@@ -31,7 +31,8 @@ import { gzipSync } from 'node:zlib';
 import pg from 'pg';
 import { hash } from '@node-rs/argon2';
 import { fork } from 'node:child_process';
-import { CONTROLLER_PATH, joinUploadText } from '../protocol/index.js';
+import { once } from 'node:events';
+import { joinUploadText } from '../protocol/index.js';
 import { openDatabase } from '../app/database/db.js';
 import { migrate } from '../app/database/migrate.js';
 import { config } from '../app/database/config.js';
@@ -41,7 +42,7 @@ import { moveVersion } from './server-morning.js';
 import { bare } from './server-field.js';
 import { startServerProcess, type ServerProcess } from './server-proc.js';
 import { median, missed, quantile } from './stats.js';
-import { closePhones, download, envelopeOk, PASSWORD, phoneRequest, signIn, untilMoment, type Outcome } from './day-phones.js';
+import { closePhones, download, PASSWORD, signIn, untilMoment, upload, type Outcome } from './day-phones.js';
 import type { PhoneOrders } from './day-phones-process.js';
 
 interface DayOptions {
@@ -188,28 +189,19 @@ interface People {
   cpfs: string[];
 }
 
-function upload(server: ServerProcess, store: Store): Promise<Outcome> {
-  return phoneRequest(`${server.url}${CONTROLLER_PATH}sic_enviarController`, store.body, { 'content-encoding': 'gzip' }, envelopeOk);
-}
-
 /** Phones of one kind in a process of their own, ready to start at the moment they are given. */
 async function phonesApart(orders: PhoneOrders): Promise<{ go: (at: number) => void; outcomes: Promise<Outcome[]>; stop: () => void }> {
   const child = fork(new URL('./day-phones-process.ts', import.meta.url), {
     execArgv: ['--import', 'tsx'],
     env: { ...process.env, BENCH_PHONES: JSON.stringify(orders) },
   });
-  const ended = (reject: (err: Error) => void) => {
-    child.once('error', reject);
+  const exited = new Promise<never>((_, reject) => {
     child.once('exit', (code) => reject(new Error(`os telefones (${orders.kind}) terminaram com o código ${code} antes de responder`)));
-  };
-  await new Promise<void>((resolve, reject) => {
-    child.once('message', () => resolve());
-    ended(reject);
   });
-  const outcomes = new Promise<Outcome[]>((resolve, reject) => {
-    child.once('message', (m) => resolve(m as Outcome[]));
-    ended(reject);
-  });
+  // Heard through the races below; after the outcomes the child's end is no failure.
+  exited.catch(() => {});
+  await Promise.race([once(child, 'message'), exited]);
+  const outcomes = Promise.race([once(child, 'message').then(([m]) => m as Outcome[]), exited]);
   return { go: (at) => child.send({ at }), outcomes, stop: () => child.kill() };
 }
 
@@ -232,7 +224,7 @@ async function runDay(server: ServerProcess, people: People, stores: Store[], ba
   await untilMoment(at);
   const start = performance.now();
   const [uploads, downloads, signins] = await Promise.all([
-    bareUploads ? bareUploads() : Promise.all(stores.map((store) => upload(server, store))),
+    bareUploads ? bareUploads() : Promise.all(stores.map((store) => upload(server.url, store.body))),
     downloaders.outcomes,
     signers.outcomes,
   ]);
@@ -300,7 +292,7 @@ async function warm(server: ServerProcess, workers: number, people: People, o: D
   await Promise.all(each.map(() => download(server.url, people.data.tokens[people.downloaders[0]!]!)));
   await Promise.all(each.map((i) => signIn(server.url, people.cpfs[people.signers[i % people.signers.length]!]!)));
   const token = people.data.tokens[people.uploaders[0]!]!;
-  await Promise.all(each.map((i) => upload(server, storeOf(o.phones + 10 + i, people.roster, token, { ...o, results: SUBJECTS * 4 }, 1))));
+  await Promise.all(each.map((i) => upload(server.url, storeOf(o.phones + 10 + i, people.roster, token, { ...o, results: SUBJECTS * 4 }, 1).body)));
   await client.query('TRUNCATE avaliacao_resposta');
 }
 
@@ -448,7 +440,7 @@ async function historyCost(databaseUrl: string, client: pg.ClientBase, people: P
       await floorClient.connect();
       try {
         for (let n = 0; n < 5; n++) {
-          const sent = await upload(server, storeOf(0, people.roster, people.data.tokens[people.uploaders[0]!]!, o, 2000 + 2 * n));
+          const sent = await upload(server.url, storeOf(0, people.roster, people.data.tokens[people.uploaders[0]!]!, o, 2000 + 2 * n).body);
           if (!sent.ok) throw new Error(`envio falhou: ${sent.reply}`);
           floors.push(await bare(floorClient, storeOf(0, people.roster, '', o, 2001 + 2 * n), 1));
           uploads.push(sent.ms);
