@@ -184,7 +184,7 @@ describeConcurrent('a shared build that fails', () => {
       const first = raw(3, 'br');
       let builder: number | undefined;
       await until(async () => {
-        const [row] = await server.sql(`SELECT pid FROM pg_stat_activity WHERE wait_event_type = 'Lock' AND query LIKE '%row_to_json%'`);
+        const [row] = await server.sql(`SELECT pid FROM pg_stat_activity WHERE wait_event_type = 'Lock' AND query LIKE '%aplicador_escopo AS%'`);
         builder = row?.pid;
         return builder !== undefined;
       }, 'a construção não chegou a esperar');

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MESSAGES, type ClassRow, type SchoolRow, type StudentRow } from '../protocol/index.js';
 import { DEMO, loadDemo } from '../tools/demo.js';
 import { return_true } from '../app/functions/functions.js';
+import { DOWNLOAD_QUERIES } from '../app/functions/sic_baixarFunctions.js';
 import { signIn, startTestServer, type TestServer } from './server.js';
 
 let server: TestServer;
@@ -93,6 +94,27 @@ describe('students', () => {
     expect(res.body).toBe(return_true(res.json[0].p1));
     expect(res.body).toContain('"cpf_estudante":"a\\"b\\\\c\\td\\/e\\u0001\\u00f1\u007f"');
     expect(res.body).toContain('\\u00ba ANO');
+  });
+
+  it('is the rows of the students query, byte for byte, with a class without students between others and namesakes in one class', async () => {
+    const EMPTY_CLASS = 260107;
+    // Namesakes added in falling key order, so the table's own order is not the reply's.
+    await server.sql(`INSERT INTO turma (id_turma, descricao_turma, id_escola, id_serie, is_excluido) VALUES ($1::int, '5º ANO VAZIA', 2601, 5, false)`, [EMPTY_CLASS]);
+    await server.sql(
+      `INSERT INTO estudante (id_estudante, cpf_estudante, nome_estudante, data_nascimento_estudante, id_turma) VALUES
+         (9002, '9002', 'Zé Xará', NULL, 260101), (9001, '9001', 'ZE XARA', '2015-05-06', 260101)`,
+    );
+    try {
+      const id_aplicador = (await server.sql('SELECT id_aplicador FROM aplicador WHERE cpf_aplicador = $1', [DEMO.cpf]))[0].id_aplicador;
+      const res = await server.post('sic_baixarController', { s: '3', token });
+      expect(res.body).toBe(return_true(await server.sql(DOWNLOAD_QUERIES[3], [id_aplicador])));
+      const ids = res.json[0].p1.map((r: StudentRow) => r.id_estudante);
+      expect(ids.indexOf(9001)).toBe(ids.indexOf(9002) - 1);
+      expect(res.json[0].p1.map((r: StudentRow) => r.id_turma)).not.toContain(EMPTY_CLASS);
+    } finally {
+      await server.sql('DELETE FROM estudante WHERE id_estudante IN (9001, 9002)');
+      await server.sql('DELETE FROM turma WHERE id_turma = $1::int', [EMPTY_CLASS]);
+    }
   });
 
   it('carries the members in order, names transformed, the birth date as DD/MM/YYYY', () => {

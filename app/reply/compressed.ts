@@ -33,10 +33,10 @@ function write(stream: zlib.Gzip | zlib.BrotliCompress, chunk: Buffer): Promise<
 }
 
 /**
- * Compresses the texts that `parts` yields, in order, into both forms at once.
+ * Compresses the texts (or their bytes) that `parts` yields, in order, into both forms at once.
  * Each part is taken only when both compressors are ready for more.
  */
-export async function compressReply(parts: AsyncIterable<string>): Promise<CompressedReply> {
+export async function compressReply(parts: AsyncIterable<string | Buffer>): Promise<CompressedReply> {
   const gzip = zlib.createGzip({ chunkSize: 64 * 1024 });
   const br = zlib.createBrotliCompress({ chunkSize: 64 * 1024, params: { [zlib.constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY } });
   const gzipDone = collect(gzip);
@@ -47,7 +47,7 @@ export async function compressReply(parts: AsyncIterable<string>): Promise<Compr
   let plainBytes = 0;
   try {
     for await (const part of parts) {
-      const chunk = Buffer.from(part, 'utf8');
+      const chunk = typeof part === 'string' ? Buffer.from(part, 'utf8') : part;
       plainBytes += chunk.length;
       await Promise.all([write(gzip, chunk), write(br, chunk)]);
     }
