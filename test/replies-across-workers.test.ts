@@ -1,6 +1,6 @@
 // The primary's part in sharing roster replies between worker processes: one
-// builder per reply and version, the others handed its reply, and a waiter
-// that builds instead when the builder fails or dies.
+// builder per reply and version, the others handed its reply (or its pieces as
+// they are made), and a waiter that builds instead when the builder fails or dies.
 import { EventEmitter } from 'node:events';
 import type { Worker } from 'node:cluster';
 import { describe, expect, it } from 'vitest';
@@ -9,7 +9,7 @@ import type { CompressedReply } from '../app/reply/compressed.js';
 
 interface StandIn {
   worker: Worker;
-  sent: { tipo: string; pedido?: number; reply?: CompressedReply; key?: string }[];
+  sent: { tipo: string; pedido?: number; reply?: CompressedReply; key?: string; tentativa?: number; form?: string; piece?: Uint8Array }[];
   die(): void;
 }
 
@@ -40,11 +40,18 @@ function setUp() {
   };
   const built = (w: StandIn, reply: CompressedReply, key = '3:1', version = 'v1') => hub.emit('message', w.worker, { tipo: 'orin:resposta:feita', key, version, reply });
   const failed = (w: StandIn, key = '3:1', version = 'v1') => hub.emit('message', w.worker, { tipo: 'orin:resposta:falhou', key, version });
+  const piece = (w: StandIn, form: 'gzip' | 'br', text: string) =>
+    hub.emit('message', w.worker, { tipo: 'orin:resposta:parte', key: '3:1', version: 'v1', form, piece: Buffer.from(text) });
+  const builtAfterPieces = (w: StandIn) => hub.emit('message', w.worker, { tipo: 'orin:resposta:feita', key: '3:1', version: 'v1', sizes: SIZES });
   const last = (w: StandIn) => w.sent.at(-1);
-  return { add, ask, built, failed, last };
+  return { add, ask, built, failed, piece, builtAfterPieces, last };
 }
 
 const REPLY: CompressedReply = { gzip: [Buffer.from('g')], br: [Buffer.from('b')], plainBytes: 1, gzipBytes: 1, brBytes: 1 };
+const SIZES = { plainBytes: 9, gzipBytes: 2, brBytes: 1 };
+
+/** What a waiter was told of pieces: its ask, the build's number, the form and the text. */
+const pieces = (w: StandIn) => w.sent.filter((m) => m.tipo === 'orin:resposta:parte').map((m) => [m.pedido, m.tentativa, m.form, Buffer.from(m.piece!).toString()]);
 
 describe('replies shared between worker processes', () => {
   it('has the first asker build and hands its reply to those that asked meanwhile', () => {
@@ -121,5 +128,47 @@ describe('replies shared between worker processes', () => {
     expect(last(c)?.tipo).toBe('orin:resposta:envie');
     built(c, REPLY);
     expect(last(d)).toEqual({ tipo: 'orin:resposta:pronta', pedido: pd, reply: REPLY });
+  });
+
+  it("passes the builder's pieces on as they come, gives a later waiter those so far, then tells the sizes", () => {
+    const { add, ask, piece, builtAfterPieces, last } = setUp();
+    const [a, b, c] = [add(), add(), add()];
+    ask(a);
+    const pb = ask(b);
+    piece(a, 'gzip', 'g1');
+    piece(a, 'br', 'b1');
+    const pc = ask(c);
+    piece(a, 'gzip', 'g2');
+    const tentativa = pieces(b)[0]![1];
+    expect(pieces(b)).toEqual([[pb, tentativa, 'gzip', 'g1'], [pb, tentativa, 'br', 'b1'], [pb, tentativa, 'gzip', 'g2']]);
+    expect(pieces(c)).toEqual([[pc, tentativa, 'gzip', 'g1'], [pc, tentativa, 'br', 'b1'], [pc, tentativa, 'gzip', 'g2']]);
+    expect(a.sent.filter((m) => m.tipo === 'orin:resposta:parte')).toEqual([]);
+    builtAfterPieces(a);
+    expect(last(b)).toEqual({ tipo: 'orin:resposta:pronta', pedido: pb, tentativa, sizes: SIZES });
+    expect(last(c)).toEqual({ tipo: 'orin:resposta:pronta', pedido: pc, tentativa, sizes: SIZES });
+    // The reply is the builder's to hand over from then on; no pieces are kept.
+    const d = add();
+    ask(d);
+    expect(last(a)).toEqual({ tipo: 'orin:resposta:envie', key: '3:1', version: 'v1' });
+    expect(pieces(d)).toEqual([]);
+  });
+
+  it('numbers the build that follows a failed one anew, and drops the pieces of the one that failed', () => {
+    const { add, ask, failed, piece, builtAfterPieces, last } = setUp();
+    const [a, b, c] = [add(), add(), add()];
+    ask(a);
+    const pb = ask(b);
+    const pc = ask(c);
+    piece(a, 'gzip', 'old');
+    failed(a);
+    expect(last(b)).toEqual({ tipo: 'orin:resposta:construa', pedido: pb });
+    // Late pieces of the failed builder go nowhere.
+    piece(a, 'gzip', 'late');
+    piece(b, 'gzip', 'new');
+    const [[, first], [, second]] = pieces(c) as [unknown[], unknown[]];
+    expect(second).not.toBe(first);
+    expect(pieces(c)).toEqual([[pc, first, 'gzip', 'old'], [pc, second, 'gzip', 'new']]);
+    builtAfterPieces(b);
+    expect(last(c)).toEqual({ tipo: 'orin:resposta:pronta', pedido: pc, tentativa: second, sizes: SIZES });
   });
 });

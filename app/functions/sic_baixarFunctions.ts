@@ -6,7 +6,7 @@
 import Cursor from 'pg-cursor';
 import type { Tx } from '../database/db.js';
 import type { RequestContext } from '../controller/frame.js';
-import { compressReply } from '../reply/compressed.js';
+import { compressReply, type OnPiece } from '../reply/compressed.js';
 import { SharedReplies, type SharedReply } from '../reply/shared.js';
 import { buildOnceAcrossWorkers, offerKeptReplies } from '../reply/acrossWorkers.js';
 import { serverEscapes } from './functions.js';
@@ -224,10 +224,10 @@ async function download(tx: Tx, ctx: RequestContext, option: DownloadOption): Pr
     countReplicaBehind();
     throw new ReplicaBehind();
   }
-  const build = () => {
+  const build = (onPiece?: OnPiece) => {
     countReplyBuilt(option, !!ctx.onReplica);
     // Every phone of the assessment waits for this build: the uploads of every worker give way to it.
-    return aheadOfUploads(() => compressReply(replyText(tx, option, ctx.id_aplicador)));
+    return aheadOfUploads(() => compressReply(replyText(tx, option, ctx.id_aplicador), onPiece));
   };
   if (!shareable(state)) {
     const reply = await build();

@@ -18,9 +18,18 @@ export interface CompressedReply {
 /** Brotli's quality 5 compresses the roster about as fast as gzip's default and a third smaller. */
 const BROTLI_QUALITY = 5;
 
-function collect(stream: zlib.Gzip | zlib.BrotliCompress): Promise<Buffer[]> {
+/** A compressed form of the reply. */
+export type Form = 'gzip' | 'br';
+
+/** Told each piece of a compressed form as the compressor gives it, in order. */
+export type OnPiece = (form: Form, piece: Buffer) => void;
+
+function collect(stream: zlib.Gzip | zlib.BrotliCompress, form: Form, onPiece?: OnPiece): Promise<Buffer[]> {
   const chunks: Buffer[] = [];
-  stream.on('data', (c: Buffer) => chunks.push(c));
+  stream.on('data', (c: Buffer) => {
+    chunks.push(c);
+    onPiece?.(form, c);
+  });
   return new Promise((resolve, reject) => {
     stream.once('end', () => resolve(chunks));
     stream.once('error', reject);
@@ -34,13 +43,14 @@ function write(stream: zlib.Gzip | zlib.BrotliCompress, chunk: Buffer): Promise<
 
 /**
  * Compresses the texts (or their bytes) that `parts` yields, in order, into both forms at once.
- * Each part is taken only when both compressors are ready for more.
+ * Each part is taken only when both compressors are ready for more. `onPiece`
+ * hears each compressed piece as it is made, before the reply is whole.
  */
-export async function compressReply(parts: AsyncIterable<string | Buffer>): Promise<CompressedReply> {
+export async function compressReply(parts: AsyncIterable<string | Buffer>, onPiece?: OnPiece): Promise<CompressedReply> {
   const gzip = zlib.createGzip({ chunkSize: 64 * 1024 });
   const br = zlib.createBrotliCompress({ chunkSize: 64 * 1024, params: { [zlib.constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY } });
-  const gzipDone = collect(gzip);
-  const brDone = collect(br);
+  const gzipDone = collect(gzip, 'gzip', onPiece);
+  const brDone = collect(br, 'br', onPiece);
   // A failure below must not leave the compressors' promises unheard.
   gzipDone.catch(() => {});
   brDone.catch(() => {});
