@@ -39,7 +39,10 @@ export async function openDatabase(cfg: DatabaseConfig): Promise<Database> {
   if (cfg.databaseUrl) {
     const shares = makeShares(poolConfig);
     // A server that does not answer is given up on, so requests get their reply.
-    const pool = new pg.Pool({ connectionString: cfg.databaseUrl, max: poolConfig.size, connectionTimeoutMillis: 10_000 });
+    // A connection once opened stays open: the phones that come together after
+    // a quiet while would otherwise each wait for the database to start a
+    // process and check the password again, every process of the server at once.
+    const pool = new pg.Pool({ connectionString: cfg.databaseUrl, max: poolConfig.size, min: poolConfig.size, connectionTimeoutMillis: 10_000 });
     // An idle connection dropped by the server must not take the process down.
     pool.on('error', (err) => console.error('Conexão com o banco perdida:', err.message));
     const replica = cfg.readUrl ? new ReadReplica(cfg.readUrl) : undefined;
