@@ -1,7 +1,7 @@
 // `npm run server`: one primary process that migrates the database once, starts
 // ORIN_WORKERS worker processes (one by default) sharing the one port
-// (node:cluster hands each new connection to the next worker; a single worker
-// accepts its own), replaces a worker that dies, serves every worker's metrics
+// (each worker accepts its own connections from the shared socket, one at a
+// time when there are several), replaces a worker that dies, serves every worker's metrics
 // gathered in one page, and stops them all on SIGINT or SIGTERM. The workers
 // share the database, like separate servers behind a load balancer, and the
 // roster replies they build (reply/acrossWorkers.ts), which the primary passes
@@ -64,7 +64,11 @@ export function stopOnSignals(stop: () => Promise<void>): void {
  * workers even when there is one.
  */
 export function workerEnvironment(settings: ServerSettings, env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
-  return { UV_THREADPOOL_SIZE: env.UV_THREADPOOL_SIZE || String(threadPoolSize(settings.hashConcurrency)) };
+  return {
+    UV_THREADPOOL_SIZE: env.UV_THREADPOOL_SIZE || String(threadPoolSize(settings.hashConcurrency)),
+    // Each worker takes one connection from the shared socket, then lets the others at it.
+    ...(settings.workers > 1 ? { UV_TCP_SINGLE_ACCEPT: env.UV_TCP_SINGLE_ACCEPT || '1' } : {}),
+  };
 }
 
 /** The primary process. Gives the first worker's word once every worker listens. */
@@ -77,12 +81,13 @@ export async function runPrimary(settings: ServerSettings, printStarted: (ready:
     await database.close();
   }
 
-  // The primary hands each new connection to the next worker, and a worker takes
-  // one per turn of its main thread: when 800 phones arrive together, the last
-  // waited a second for theirs. A single worker takes its connections from the
-  // listening socket itself; several are handed theirs, since taken from the
-  // socket the system gave one of four workers half of a burst.
-  if (settings.workers === 1) cluster.schedulingPolicy = cluster.SCHED_NONE;
+  // The workers take their connections from the listening socket themselves.
+  // Handed out by the primary, one per worker's turn, 800 phones that arrive
+  // together reached their workers up to a third of a second later, the last
+  // of them a second later when the workers were busier. Several workers each
+  // take one and let the others at the socket, or an idle one would take half
+  // of a burst.
+  cluster.schedulingPolicy = cluster.SCHED_NONE;
   // Replies pass between the processes as bytes, not as JSON arrays of numbers.
   cluster.setupPrimary({ serialization: 'advanced' });
   brokerRepliesAcrossWorkers();

@@ -89,6 +89,8 @@ describe('server processes', () => {
       const url = (await run.waitFor(/servidor em (\S+)/))[1]!;
       const [worker] = childrenOf(run.child.pid!);
       expect(environmentOf(worker!).UV_THREADPOOL_SIZE).toBe(threads);
+      // A single worker has the listening socket to itself.
+      expect(environmentOf(worker!).UV_TCP_SINGLE_ACCEPT).toBeUndefined();
       expect((await request(`${url}${HEALTH_PATH}`)).statusCode).toBe(200);
     } finally {
       run.child.kill('SIGTERM');
@@ -174,7 +176,10 @@ describe.skipIf(!ON_POSTGRES)('server processes on PostgreSQL', () => {
 
   it('answers on one port from two processes, whose figures one page sums', async () => {
     await withWorkers(async (run, url, metrics) => {
-      expect(childrenOf(run.child.pid!)).toHaveLength(2);
+      const workers = childrenOf(run.child.pid!);
+      expect(workers).toHaveLength(2);
+      // Each takes one connection from the shared socket at a time, so neither takes a whole burst.
+      for (const pid of workers) expect(environmentOf(pid).UV_TCP_SINGLE_ACCEPT).toBe('1');
       const series = 'orin_requisicao_segundos_count{controlador="sic_baixarController",opcao="1",resultado="false"}';
       for (let i = 0; i < 8; i++) {
         const res = await request(`${url}${CONTROLLER_PATH}sic_baixarController`, {
@@ -202,7 +207,7 @@ describe.skipIf(!ON_POSTGRES)('server processes on PostgreSQL', () => {
       await seeding.close();
     }
     await withWorkers(async (_run, url, metrics) => {
-      // Each download on a connection of its own, so the port hands them to both workers.
+      // Each download on a connection of its own, so both workers take some.
       const download = async () => {
         const agent = new Agent({ connections: 1 });
         try {
