@@ -76,6 +76,29 @@ const TURMAS_E_DISCIPLINAS = `
      GROUP BY u.id_serie
   )`;
 
+/** A student's own members of the students reply, in order (`es` the student). */
+const MEMBROS_ALUNO = `
+  es.id_estudante,
+  es.cpf_estudante,
+  upper(retira_acentuacao(es.nome_estudante)) AS nome_estudante,
+  to_char(es.data_nascimento_estudante, 'DD/MM/YYYY') AS data_nascimento_estudante`;
+
+/** The members that every student of a class repeats, in order after the student's own. */
+const MEMBROS_TURMA = `
+  upper(retira_acentuacao(t.descricao_turma) || ' / ' || retira_acentuacao(s.descricao_serie)) AS descricao_serie,
+  t.id_turma,
+  ap.id_avaliacao,
+  d.id_disciplina,
+  d.descricao_avaliacao,
+  d.id_caderno_prova_disciplina`;
+
+/** The scope's classes (`t`) with their grade level (`s`) and its subject lists (`d`). */
+const TURMAS_DO_ESCOPO = `
+  FROM aplicador_escopo ap
+  JOIN turma_escopo t ON true
+  JOIN serie s ON s.id_serie = t.id_serie
+  LEFT JOIN disciplinas d ON d.id_serie = t.id_serie`;
+
 /** The query of each option, for the applicator `$1`, in reply order. */
 export const DOWNLOAD_QUERIES = {
   1: `WITH ${ESCOPO}
@@ -91,21 +114,9 @@ export const DOWNLOAD_QUERIES = {
        JOIN serie s ON s.id_serie = t.id_serie
       ORDER BY t.id_turma`,
   3: `WITH ${ESCOPO}, ${TURMAS_E_DISCIPLINAS}
-     SELECT es.id_estudante,
-            es.cpf_estudante,
-            upper(retira_acentuacao(es.nome_estudante)) AS nome_estudante,
-            to_char(es.data_nascimento_estudante, 'DD/MM/YYYY') AS data_nascimento_estudante,
-            upper(retira_acentuacao(t.descricao_turma) || ' / ' || retira_acentuacao(s.descricao_serie)) AS descricao_serie,
-            es.id_turma,
-            ap.id_avaliacao,
-            d.id_disciplina,
-            d.descricao_avaliacao,
-            d.id_caderno_prova_disciplina
-       FROM aplicador_escopo ap
-       JOIN turma_escopo t ON true
-       JOIN serie s ON s.id_serie = t.id_serie
+     SELECT ${MEMBROS_ALUNO}, ${MEMBROS_TURMA}
+       ${TURMAS_DO_ESCOPO}
        JOIN estudante es ON es.id_turma = t.id_turma AND NOT es.is_excluido
-       LEFT JOIN disciplinas d ON d.id_serie = t.id_serie
       ORDER BY es.id_turma, 3, es.id_estudante`,
 } as const;
 
@@ -125,23 +136,11 @@ export type DownloadOption = keyof typeof DOWNLOAD_QUERIES;
 const STUDENTS_BY_CLASS = `WITH ${ESCOPO}, ${TURMAS_E_DISCIPLINAS},
   turma_cauda AS (
     SELECT c.id_turma, substr(row_to_json(c)::text, 2) AS cauda
-      FROM (SELECT upper(retira_acentuacao(t.descricao_turma) || ' / ' || retira_acentuacao(s.descricao_serie)) AS descricao_serie,
-                   t.id_turma,
-                   ap.id_avaliacao,
-                   d.id_disciplina,
-                   d.descricao_avaliacao,
-                   d.id_caderno_prova_disciplina
-              FROM aplicador_escopo ap
-              JOIN turma_escopo t ON true
-              JOIN serie s ON s.id_serie = t.id_serie
-              LEFT JOIN disciplinas d ON d.id_serie = t.id_serie) c
+      FROM (SELECT ${MEMBROS_TURMA} ${TURMAS_DO_ESCOPO}) c
   )
   SELECT c.cauda,
          (SELECT string_agg(left(row_to_json(a)::text, -1), chr(10) ORDER BY a.nome_estudante, a.id_estudante)
-            FROM (SELECT es.id_estudante,
-                         es.cpf_estudante,
-                         upper(retira_acentuacao(es.nome_estudante)) AS nome_estudante,
-                         to_char(es.data_nascimento_estudante, 'DD/MM/YYYY') AS data_nascimento_estudante
+            FROM (SELECT ${MEMBROS_ALUNO}
                     FROM estudante es
                    WHERE es.id_turma = c.id_turma AND NOT es.is_excluido
                   -- Kept a subquery of its own, so each name is accented off once, not again for the sort.
