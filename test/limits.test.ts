@@ -5,7 +5,9 @@ import { request } from 'undici';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startOrinServer, type RunningServer } from '../app/start.js';
 import { CONTROLLER_PATH, MESSAGES, RECOVERY_TEXT_PREFIX, muitasTentativas } from '../protocol/index.js';
-import { addApplicator, addAssessment, describeConcurrent, startTestServer, type TestServer } from './server.js';
+import { withTransaction } from '../app/database/db.js';
+import { reserveTry } from '../app/functions/limiter.js';
+import { addApplicator, addAssessment, describeConcurrent, startTestServer, until, type TestServer } from './server.js';
 
 let nextCpf = 20000000000;
 
@@ -375,6 +377,76 @@ describe('limits per client address, behind a trusted proxy', () => {
       const checked = replies.filter((r) => p1(r) === MESSAGES.usuario_nao_encontrado);
       expect(checked).toHaveLength(100);
       expect(await counted(server, `conta:${a.id}`)).toBe(100);
+    });
+  });
+
+  describeConcurrent('counting under the keys’ locks', () => {
+    /** One phone credential's try, in a transaction of its own on a connection of its own. */
+    async function openTry(device: string) {
+      const client = await server.database.pool.connect();
+      const reservation = withTransaction(client, (tx) => reserveTry(tx, { kind: 'login', target: device, address: '198.51.100.9', accounts: [], device }));
+      return {
+        reservation,
+        async end() {
+          await reservation;
+          client.release();
+        },
+      };
+    }
+    const lockOf = (device: string) => `hashtext('dispositivo:${device}:login')::bigint + 7321100000`;
+    const keyRow = async (device: string) =>
+      (await server.sql('SELECT contagem, ultima::text FROM tentativa_contagem WHERE chave = $1', [`dispositivo:${device}:login`]))[0];
+    async function triesOf(device: string, n: number) {
+      for (let i = 0; i < n; i++) await (await openTry(device)).end();
+    }
+    /** Another try's transaction holding the key's lock, as a try being counted does. */
+    async function holdLock(device: string) {
+      const holder = await server.database.pool.connect();
+      await holder.query('BEGIN');
+      await holder.query(`SELECT pg_advisory_xact_lock(${lockOf(device)})`);
+      return holder;
+    }
+    const waitingForLock = async () => (await server.sql(`SELECT count(*)::int AS n FROM pg_locks WHERE locktype = 'advisory' AND NOT granted`))[0].n > 0;
+
+    it('refuses a try the counts already refuse while another try holds the lock, without waiting for it', async () => {
+      await triesOf('refusado', 10);
+      const holder = await holdLock('refusado');
+      try {
+        const t = await openTry('refusado');
+        expect(await t.reservation).toMatchObject({ blocked: true, verdict: 'bloqueado:dispositivo' });
+        await t.end();
+      } finally {
+        await holder.query('ROLLBACK');
+        holder.release();
+      }
+      expect((await keyRow('refusado')).contagem).toBe(10);
+    });
+
+    it('makes a try that may go on wait for the lock, judges it by what the holder committed, and undoes a refused count', async () => {
+      await triesOf('esperando', 9);
+      const holder = await holdLock('esperando');
+      const t = await openTry('esperando');
+      await until(waitingForLock, 'a tentativa não esperou pela trava');
+      // The holder's own try is the tenth failure: the waiting one is the eleventh and is refused.
+      await holder.query(
+        `UPDATE tentativa_contagem SET contagem = contagem + 1, ultima = clock_timestamp() WHERE chave = 'dispositivo:esperando:login'`,
+      );
+      await holder.query('COMMIT');
+      holder.release();
+      const before = await keyRow('esperando');
+      expect(await t.reservation).toMatchObject({ blocked: true, verdict: 'bloqueado:dispositivo' });
+      await t.end();
+      // Nothing of the refused try stays: neither its count nor its time, from which the wait grows.
+      expect(await keyRow('esperando')).toEqual(before);
+      expect(before.contagem).toBe(10);
+    });
+
+    it('counts a try whose keys nobody holds at once', async () => {
+      await triesOf('livre', 3);
+      const t = await openTry('livre');
+      expect(await t.reservation).toMatchObject({ blocked: false });
+      await t.end();
+      expect((await keyRow('livre')).contagem).toBe(4);
     });
   });
 

@@ -142,6 +142,18 @@ function isAlive(pid: number): boolean {
  * Runs `work` in one transaction on `client`: commit when it returns, roll back
  * when it throws (the error goes on to the caller).
  */
+/** Transactions whose work asked that what they wrote be undone at their end. */
+const undoing = new WeakSet<Tx>();
+
+/**
+ * What the transaction wrote so far and writes later is undone at its end,
+ * while its work goes on and gives its result: for a step that had to write
+ * before it could tell whether the write stands.
+ */
+export function undoAtEnd(tx: Tx): void {
+  undoing.add(tx);
+}
+
 export async function withTransaction<T>(
   client: Tx,
   work: (tx: Tx) => Promise<T>,
@@ -150,9 +162,10 @@ export async function withTransaction<T>(
   await client.query(options.readOnly ? 'BEGIN READ ONLY' : 'BEGIN');
   try {
     const result = await work(client);
-    await client.query('COMMIT');
+    await client.query(undoing.delete(client) ? 'ROLLBACK' : 'COMMIT');
     return result;
   } catch (err) {
+    undoing.delete(client);
     await client.query('ROLLBACK').catch(() => {});
     throw err;
   }

@@ -47,7 +47,7 @@ export function credible(key: Buffer, credential: string, cpf: string): boolean 
   return expected.length === given.length && crypto.timingSafeEqual(expected, given);
 }
 
-function digest(credential: string): string {
+export function digest(credential: string): string {
   return crypto.createHash('sha256').update(credential).digest('hex');
 }
 
@@ -69,19 +69,20 @@ export async function findDevice(tx: Tx, credential: string | undefined, applica
 
 /**
  * Stores the new credential of the phone that has just signed in, in place of
- * the one it came with; the applicator keeps its newest few.
+ * the one it came with; the applicator keeps its newest few. Two steps of a
+ * sign-in's statement, `fora` and `credencial`, with the parameters' places:
+ * the applicator, the new credential's digest (null: no credential to store)
+ * and the row it replaces (null: none). The new row is the newest, so the
+ * applicator's others keep their newest but one.
  */
-export async function issueDevice(tx: Tx, id_aplicador: number, replacing: Device | undefined, credential: string): Promise<void> {
-  // One statement: the new row is the newest, so the applicator's others keep their newest but one.
-  await tx.query(
-    `WITH fora AS (
-       DELETE FROM aplicador_dispositivo WHERE id_aplicador = $1::int AND id_aplicador_dispositivo NOT IN (
+export function issueDeviceSql(applicator: string, hash: string, replacing: string): string {
+  return `fora AS (
+       DELETE FROM aplicador_dispositivo WHERE ${hash}::text IS NOT NULL AND id_aplicador = ${applicator}::int AND id_aplicador_dispositivo NOT IN (
          SELECT id_aplicador_dispositivo FROM aplicador_dispositivo
-          WHERE id_aplicador = $1::int AND id_aplicador_dispositivo IS DISTINCT FROM $3::bigint
-          ORDER BY emitida_em DESC, id_aplicador_dispositivo DESC LIMIT ${DEVICES_PER_APPLICATOR - 1}))
-     INSERT INTO aplicador_dispositivo (id_aplicador, credencial_hash) VALUES ($1::int, $2::text)`,
-    [id_aplicador, digest(credential), replacing?.id ?? null],
-  );
+          WHERE id_aplicador = ${applicator}::int AND id_aplicador_dispositivo IS DISTINCT FROM ${replacing}::bigint
+          ORDER BY emitida_em DESC, id_aplicador_dispositivo DESC LIMIT ${DEVICES_PER_APPLICATOR - 1})),
+     credencial AS (
+       INSERT INTO aplicador_dispositivo (id_aplicador, credencial_hash) SELECT ${applicator}::int, ${hash}::text WHERE ${hash}::text IS NOT NULL)`;
 }
 
 /** The password changed: phones that signed in under the old one are strangers again. */

@@ -2,11 +2,12 @@
 // counts the same tries. Counts live in `tentativa_contagem`, one row per key
 // and slice of time. A try that may go on is counted under advisory locks on
 // its keys, in one short transaction, so tries that arrive together are counted
-// one after the other and cannot all slip under a limit; a try already refused
-// is told so from a read that takes no lock.
+// one after the other and cannot all slip under a limit; a try that meets the
+// locks of others is first told, from a read that takes no lock, whether it is
+// already refused.
 import { muitasTentativas } from '../../protocol/index.js';
 import crypto from 'node:crypto';
-import type { Tx } from '../database/db.js';
+import { undoAtEnd, type Tx } from '../database/db.js';
 
 export type FailureKind = 'login' | 'troca_senha';
 
@@ -107,9 +108,14 @@ async function readCounts(tx: Tx, chaves: string[]): Promise<Map<string, CountRo
       ORDER BY chave, fatia`,
     [chaves],
   );
-  const byKey = new Map<string, CountRow[]>();
-  for (const r of rows) byKey.set(r.chave, [...(byKey.get(r.chave) ?? []), r]);
-  return byKey;
+  return byKey(rows);
+}
+
+/** Rows of counts by key, in the order read (oldest slice first). */
+function byKey(rows: CountRow[]): Map<string, CountRow[]> {
+  const keyed = new Map<string, CountRow[]>();
+  for (const r of rows) keyed.set(r.chave, [...(keyed.get(r.chave) ?? []), r]);
+  return keyed;
 }
 
 function total(rows: CountRow[] | undefined): number {
@@ -138,27 +144,57 @@ function growingWait(rows: CountRow[] | undefined, limit: number): number {
   return Math.max(0, waitMinutes(failures, limit) - since(rows) / 60);
 }
 
-/** Takes transaction-scoped advisory locks on `chaves`, always in one order, so two tries never wait on each other in a circle. */
-async function lockKeys(tx: Tx, chaves: string[]): Promise<void> {
-  await tx.query(
-    `SELECT pg_advisory_xact_lock(h) FROM (SELECT DISTINCT hashtext(k)::bigint + 7321100000 AS h FROM unnest($1::text[]) k ORDER BY 1) s`,
-    [chaves],
+/**
+ * Takes the advisory locks of the keys of `lock` (in one order, so two tries
+ * never wait on each other in a circle; held to the transaction's end), reads
+ * the counts of `counters` as they then stand, and adds one to each counter's
+ * current slice, all in one round trip. A try the counts read refuse must not
+ * count: its transaction is then undone at its end.
+ *
+ * Without `wait` it takes only locks nobody holds, and gives undefined when
+ * another try holds one: the usual try, whose keys nobody else is trying,
+ * costs one round trip, and one that meets others can first be told it is
+ * already refused, without waiting for their locks.
+ */
+async function countUnderLocks(
+  tx: Tx,
+  wait: boolean,
+  lock: string[],
+  counters: Counter[],
+): Promise<{ counts: Map<string, CountRow[]>; counted: Counted } | undefined> {
+  const { rows } = await tx.query<{ r_chave: string | null; r_contagem: number | null; r_desde: number | null; r_sai_em: number | null; r_fatia: string | null }>(
+    'SELECT * FROM orin_contar_sob_trava($1::boolean, $2::text[], $3::text[], $4::int[], $5::int[], $6::boolean[])',
+    [wait, lock, counters.map((c) => c.chave), counters.map((c) => c.clock.slice), counters.map((c) => c.clock.window), counters.map((c) => c.protegida)],
   );
+  if (rows.length === 1 && rows[0]!.r_chave === null) return undefined;
+  const read: CountRow[] = [];
+  const counted: Counted = { chaves: [], fatias: [] };
+  for (const r of rows) {
+    if (r.r_fatia === null) read.push({ chave: r.r_chave!, contagem: r.r_contagem!, desde: r.r_desde!, sai_em: r.r_sai_em! });
+    else {
+      counted.chaves.push(r.r_chave!);
+      counted.fatias.push(r.r_fatia);
+    }
+  }
+  return { counts: byKey(read), counted };
 }
 
-/** Adds one to each counter's current slice; gives the slices, for taking the try back. */
-async function addCounts(tx: Tx, counters: Counter[]): Promise<Counted> {
-  const { rows } = await tx.query<{ chave: string; fatia: string }>(
-    `INSERT INTO tentativa_contagem AS t (chave, fatia, contagem, ultima, expira, protegida)
-     SELECT k.chave, f.fatia, 1, clock_timestamp(), f.fatia + make_interval(secs => k.fatia_s + k.janela_s), k.protegida
-       FROM unnest($1::text[], $2::int[], $3::int[], $4::boolean[]) AS k (chave, fatia_s, janela_s, protegida),
-            LATERAL (SELECT to_timestamp(floor(extract(epoch FROM clock_timestamp()) / k.fatia_s) * k.fatia_s) AS fatia) f
-     ON CONFLICT (chave, fatia) DO UPDATE SET contagem = t.contagem + 1, ultima = EXCLUDED.ultima, expira = EXCLUDED.expira,
-                                              protegida = t.protegida OR EXCLUDED.protegida
-     RETURNING chave, fatia::text`,
-    [counters.map((c) => c.chave), counters.map((c) => c.clock.slice), counters.map((c) => c.clock.window), counters.map((c) => c.protegida)],
-  );
-  return { chaves: rows.map((r) => r.chave), fatias: rows.map((r) => r.fatia) };
+/**
+ * Counts a try under its keys' locks and judges it by the counts read there: at
+ * once when nobody else holds them; otherwise a try the counts already refuse
+ * is told so without waiting for the others, and the rest wait their turn.
+ */
+async function countJudged(tx: Tx, lock: string[], counters: Counter[], judge: (counts: Map<string, CountRow[]>) => Reservation | undefined): Promise<Reservation> {
+  let under = await countUnderLocks(tx, false, lock, counters);
+  if (!under) {
+    const refused = judge(await readCounts(tx, counters.map((c) => c.chave)));
+    if (refused) return refused;
+    under = (await countUnderLocks(tx, true, lock, counters))!;
+  }
+  const blocked = judge(under.counts);
+  if (!blocked) return { blocked: false, counted: under.counted };
+  undoAtEnd(tx);
+  return blocked;
 }
 
 /**
@@ -170,14 +206,20 @@ async function addCounts(tx: Tx, counters: Counter[]): Promise<Counted> {
 async function subtractCounts(tx: Tx, counted: Counted, only?: (chave: string) => boolean): Promise<void> {
   const pick = counted.chaves.map((c, i) => [c, counted.fatias[i]!] as const).filter(([c]) => !only || only(c));
   if (pick.length === 0) return;
-  await tx.query(
-    `UPDATE tentativa_contagem t
+  await tx.query(takeBackSql('$1', '$2'), [pick.map(([c]) => c), pick.map(([, f]) => f)]);
+}
+
+/**
+ * The statement that takes back one count of each slice named by the
+ * parameters at `chaves` (keys) and `fatias` (their slices), for a statement
+ * that takes a reservation back beside other work.
+ */
+export function takeBackSql(chaves: string, fatias: string): string {
+  return `UPDATE tentativa_contagem t
         SET contagem = t.contagem - 1,
             expira = CASE WHEN t.contagem <= 1 THEN least(t.expira, clock_timestamp()) ELSE t.expira END
-       FROM unnest($1::text[], $2::timestamptz[]) AS k (chave, fatia)
-      WHERE t.chave = k.chave AND t.fatia = k.fatia`,
-    [pick.map(([c]) => c), pick.map(([, f]) => f)],
-  );
+       FROM unnest(${chaves}::text[], ${fatias}::timestamptz[]) AS k (chave, fatia)
+      WHERE t.chave = k.chave AND t.fatia = k.fatia`;
 }
 
 /** Who tries a secret, against what. */
@@ -261,13 +303,7 @@ function keysOf(t: TryOf): Counter[] {
 export async function reserveTry(tx: Tx, t: TryOf): Promise<Reservation> {
   const counters = keysOf(t);
   const chaves = counters.map((c) => c.chave);
-  // A try already refused is told so without waiting for the locks of the tries being counted.
-  const refused = judgeTry(t, await readCounts(tx, chaves));
-  if (refused) return refused;
-  await lockKeys(tx, t.device ? chaves : chaves.filter((k) => !k.startsWith('par:')));
-  const blocked = judgeTry(t, await readCounts(tx, chaves));
-  if (blocked) return blocked;
-  return { blocked: false, counted: await addCounts(tx, counters) };
+  return countJudged(tx, t.device ? chaves : chaves.filter((k) => !k.startsWith('par:')), counters, (counts) => judgeTry(t, counts));
 }
 
 /** The try verified: it was no failure. */
@@ -298,13 +334,7 @@ export async function reserveRecovery(tx: Tx, telefone: string, endereco: string
     if (s !== false) return { blocked: true, minutes: s, verdict: 'bloqueado:enviados', holdKey: holdKeys.recoveryPhone(telefone) };
     return undefined;
   };
-  const chaves = counters.map((c) => c.chave);
-  const refused = judge(await readCounts(tx, chaves));
-  if (refused) return refused;
-  await lockKeys(tx, chaves);
-  const blocked = judge(await readCounts(tx, chaves));
-  if (blocked) return blocked;
-  return { blocked: false, counted: await addCounts(tx, counters) };
+  return countJudged(tx, counters.map((c) => c.chave), counters, judge);
 }
 
 /** Whether the gateway sent the request's message; a request not sent no longer counts as a code. */

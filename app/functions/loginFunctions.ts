@@ -3,7 +3,7 @@ import { hash, verify } from '@node-rs/argon2';
 import { cpfDigitos, FIELDS, MESSAGES, RECOVERY_TEXT_PREFIX, type ApplicatorRow } from '../../protocol/index.js';
 import type { Tx } from '../database/db.js';
 import type { RequestContext, ShortTransaction } from '../controller/frame.js';
-import { credible, DEVICE_HEADER, endDevices, findDevice, issueDevice, newCredential } from './deviceCredential.js';
+import { credible, DEVICE_HEADER, digest, endDevices, findDevice, issueDeviceSql, newCredential } from './deviceCredential.js';
 import { enviar_whasapp, gerar_senha, Refusal, return_true } from './functions.js';
 import { gate, type Gate } from './gate.js';
 import { hashConcurrency } from '../settings.js';
@@ -15,6 +15,7 @@ import {
   reserveRecovery,
   reserveTry,
   settleRecovery,
+  takeBackSql,
   tooManyTries,
   type Counted,
   type Reservation,
@@ -201,14 +202,17 @@ function maybePrune(transaction: ShortTransaction, ctx: RequestContext): void {
 }
 
 /**
- * In one statement: the pending code ends, the applicator's sessions are
- * retired and the new one begins, and the profile comes back with its token.
- * The applicators ($1, in order) are locked, so no other sign-in adds a
- * session the retirement does not see; the profile is read from the new
- * session's row, which the rest of the statement cannot see.
+ * In one statement: the sign-in's try is taken back, the pending code ends,
+ * the applicator's sessions are retired and the new one begins, the phone's
+ * new credential is stored, and the profile comes back with its token. The
+ * applicators ($1, in order) are locked, so no other sign-in adds a session
+ * the retirement does not see; the profile is read from the new session's
+ * row, which the rest of the statement cannot see.
  */
 const SESSION_SQL = `
-  WITH codigo AS (DELETE FROM recuperacao_codigo WHERE id_aplicador = ANY($1::int[])),
+  WITH devolvida AS (${takeBackSql('$6', '$7')}),
+       ${issueDeviceSql('$5', '$8', '$9')},
+       codigo AS (DELETE FROM recuperacao_codigo WHERE id_aplicador = ANY($1::int[])),
        antigas AS (UPDATE aplicador_acesso SET is_atual = false WHERE id_aplicador = ANY($1::int[]) AND is_atual),
        nova AS (
          INSERT INTO aplicador_acesso (aplicador_token, ip_acesso, id_aplicador, data_hora, identificador_dispositivo, is_atual)
@@ -268,14 +272,24 @@ export async function validar_acesso(transaction: ShortTransaction, ctx: Request
     // committed, so it retires this sign-in's row and exactly one stays current.
     const ids = await lockUnchanged(tx, matches, true);
     if (ids.length === 0) return undefined;
-    await releaseTry(tx, reservation);
     // The first use of a code makes it the password; any pending code ends with a sign-in.
     const byCode = matches.filter((m) => m.via === 'codigo' && ids.includes(m.id_aplicador));
     for (const m of byCode) await tx.query(`UPDATE aplicador SET senha_aplicador = $1::text WHERE id_aplicador = $2::int`, [m.hash, m.id_aplicador]);
     if (byCode.length > 0) await endDevices(tx, byCode.map((m) => m.id_aplicador));
-    const result = await tx.query<ApplicatorRow>(SESSION_SQL, [ids, token, ctx.ip, ctx.now, ids[0]]);
     const credencial = ctx.deviceKey ? newCredential(ctx.deviceKey, cpf) : undefined;
-    if (credencial) await issueDevice(tx, ids[0]!, device?.id_aplicador === ids[0] ? device : undefined, credencial);
+    const replacing = device && device.id_aplicador === ids[0] ? device.id : null;
+    const { counted } = reservation;
+    const result = await tx.query<ApplicatorRow>(SESSION_SQL, [
+      ids,
+      token,
+      ctx.ip,
+      ctx.now,
+      ids[0],
+      counted.chaves,
+      counted.fatias,
+      credencial ? digest(credencial) : null,
+      replacing,
+    ]);
     return { rows: result.rows, credencial };
   }, device !== undefined);
   // The password changed while it was being checked: it no longer signs in.
