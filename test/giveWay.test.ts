@@ -1,15 +1,23 @@
 // Uploads give way to the sign-ins and reply builds in progress: an upload's
 // next transaction waits while one runs in this worker or another, goes on
-// when the last ends, and never waits longer than the bound however many
-// follow one another.
+// when the last ends, never waits longer than the bound however many follow
+// one another, and stops waiting for work ahead that goes on without a pause.
 import { EventEmitter } from 'node:events';
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { aheadOfUploads, afterWorkAhead, heardFromPrimary, MAX_WAIT_MS, relayGiveWay } from '../app/functions/giveWay.js';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MAX_WAIT_MS, QUIET_MS, WAVE_MS } from '../app/functions/giveWay.js';
+
+// Each case gets the module afresh: what the work ahead did in one case (its
+// waves, another worker's state) is no part of the next.
+let gw: typeof import('../app/functions/giveWay.js');
+beforeEach(async () => {
+  vi.resetModules();
+  gw = await import('../app/functions/giveWay.js');
+});
 
 /** A sign-in that runs until `end` is called. */
 function signInRunning() {
   let end!: () => void;
-  const done = aheadOfUploads(() => new Promise<void>((resolve) => (end = resolve)));
+  const done = gw.aheadOfUploads(() => new Promise<void>((resolve) => (end = resolve)));
   return { end: async () => (end(), await done) };
 }
 
@@ -25,33 +33,72 @@ describe('uploads giving way to sign-ins', () => {
   afterEach(() => vi.useRealTimers());
 
   it('does not wait with no sign-in in progress', () => {
-    expect(afterWorkAhead()).toBeUndefined();
+    expect(gw.afterWorkAhead()).toBeUndefined();
   });
 
   it('waits while sign-ins run and goes on when the last of them ends', async () => {
     vi.useFakeTimers();
     const a = signInRunning();
     const b = signInRunning();
-    const upload = afterWorkAhead();
+    const upload = gw.afterWorkAhead();
     expect(await settled(upload)).toBe(false);
     await a.end();
     expect(await settled(upload)).toBe(false);
     await b.end();
     expect(await settled(upload)).toBe(true);
-    expect(afterWorkAhead()).toBeUndefined();
+    expect(gw.afterWorkAhead()).toBeUndefined();
   });
 
   it('goes on after the bound under a flood of sign-ins, and counts a failed one as ended', async () => {
     vi.useFakeTimers();
     const flood = signInRunning();
-    const upload = afterWorkAhead();
+    const upload = gw.afterWorkAhead();
     await vi.advanceTimersByTimeAsync(MAX_WAIT_MS - 1);
     expect(await settled(upload)).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     expect(await settled(upload)).toBe(true);
     await flood.end();
-    await expect(aheadOfUploads(() => Promise.reject(new Error('banco fora')))).rejects.toThrow('banco fora');
-    expect(afterWorkAhead()).toBeUndefined();
+    await expect(gw.aheadOfUploads(() => Promise.reject(new Error('banco fora')))).rejects.toThrow('banco fora');
+    expect(gw.afterWorkAhead()).toBeUndefined();
+  });
+
+  it('stops giving way to work ahead that goes on past its wave without a pause, and gives way again after a quiet moment', async () => {
+    vi.useFakeTimers();
+    // A flood: sign-ins one after another, each overlapping the next, for longer than a wave.
+    let current = signInRunning();
+    for (let t = 0; t < WAVE_MS; t += MAX_WAIT_MS / 2) {
+      const next = signInRunning();
+      await current.end();
+      current = next;
+      await vi.advanceTimersByTimeAsync(MAX_WAIT_MS / 2);
+    }
+    expect(gw.afterWorkAhead()).toBeUndefined();
+    // A pause shorter than the quiet moment: still the same wave.
+    await current.end();
+    await vi.advanceTimersByTimeAsync(QUIET_MS - 1);
+    current = signInRunning();
+    expect(gw.afterWorkAhead()).toBeUndefined();
+    await current.end();
+    // After a quiet moment the next sign-ins are a wave of their own.
+    await vi.advanceTimersByTimeAsync(QUIET_MS);
+    const wave = signInRunning();
+    const upload = gw.afterWorkAhead();
+    expect(await settled(upload)).toBe(false);
+    await wave.end();
+    expect(await settled(upload)).toBe(true);
+  });
+
+  it('waits no longer than what is left of the wave', async () => {
+    vi.useFakeTimers();
+    await vi.advanceTimersByTimeAsync(QUIET_MS);
+    const long = signInRunning();
+    await vi.advanceTimersByTimeAsync(WAVE_MS - MAX_WAIT_MS / 2);
+    const upload = gw.afterWorkAhead();
+    await vi.advanceTimersByTimeAsync(MAX_WAIT_MS / 2 - 1);
+    expect(await settled(upload)).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await settled(upload)).toBe(true);
+    await long.end();
   });
 });
 
@@ -75,7 +122,7 @@ describe('the primary telling the workers', () => {
   it("tells each worker whether another has work ahead of the uploads, and forgets a worker's work when it dies", () => {
     const hub = new EventEmitter();
     const [a, b, c] = [worker(), worker(), worker()];
-    relayGiveWay(hub as never, () => [a, b, c] as never);
+    gw.relayGiveWay(hub as never, () => [a, b, c] as never);
     const says = (w: typeof a, ocupado: boolean) => hub.emit('message', w, { tipo: 'orin:vez:minha', ocupado });
     says(a, true);
     expect([a.told, b.told, c.told]).toEqual([[], [true], [true]]);
@@ -93,11 +140,11 @@ describe('the primary telling the workers', () => {
 
   it("holds a worker's uploads while another worker's work runs", async () => {
     vi.useFakeTimers();
-    heardFromPrimary({ tipo: 'orin:vez:outros', ocupado: true });
-    const upload = afterWorkAhead();
+    gw.heardFromPrimary({ tipo: 'orin:vez:outros', ocupado: true });
+    const upload = gw.afterWorkAhead();
     expect(await settled(upload)).toBe(false);
-    heardFromPrimary({ tipo: 'orin:vez:outros', ocupado: false });
+    gw.heardFromPrimary({ tipo: 'orin:vez:outros', ocupado: false });
     expect(await settled(upload)).toBe(true);
-    expect(afterWorkAhead()).toBeUndefined();
+    expect(gw.afterWorkAhead()).toBeUndefined();
   });
 });
