@@ -100,6 +100,22 @@ describe('uploads giving way to sign-ins', () => {
     expect(await settled(upload)).toBe(true);
     await long.end();
   });
+
+  it("gives way to a reply's build for as long as it runs, past the sign-ins' wave", async () => {
+    vi.useFakeTimers();
+    let end!: () => void;
+    const build = gw.aheadOfUploads(() => new Promise<void>((resolve) => (end = resolve)), 'construcao');
+    const flood = signInRunning();
+    await vi.advanceTimersByTimeAsync(2 * WAVE_MS);
+    const upload = gw.afterWorkAhead();
+    expect(await settled(upload)).toBe(false);
+    end();
+    await build;
+    // Only the flood of sign-ins is left, long past its wave: it holds nothing.
+    expect(await settled(upload)).toBe(true);
+    expect(gw.afterWorkAhead()).toBeUndefined();
+    await flood.end();
+  });
 });
 
 describe('the primary telling the workers', () => {
@@ -136,6 +152,28 @@ describe('the primary telling the workers', () => {
     expect([a.told, b.told, c.told]).toEqual([[true, false], [true, false], [true, false]]);
     hub.emit('message', a, { tipo: 'outra coisa' });
     expect(a.told).toEqual([true, false]);
+  });
+
+  it("tells the workers of sign-ins and of builds apart, and holds a worker's uploads for another's build past the wave", async () => {
+    const hub = new EventEmitter();
+    const sent: { w: string; ocupado: boolean; trabalho?: string }[] = [];
+    const stand = (name: string) => ({ send: (m: { ocupado: boolean; trabalho?: string }) => sent.push({ w: name, ...m }), isDead: () => false, isConnected: () => true });
+    const [a, b] = [stand('a'), stand('b')];
+    gw.relayGiveWay(hub as never, () => [a, b] as never);
+    hub.emit('message', a, { tipo: 'orin:vez:minha', ocupado: true, trabalho: 'construcao' });
+    hub.emit('message', b, { tipo: 'orin:vez:minha', ocupado: true });
+    expect(sent.map(({ w, ocupado, trabalho }) => ({ w, ocupado, trabalho }))).toEqual([
+      { w: 'b', ocupado: true, trabalho: 'construcao' },
+      { w: 'a', ocupado: true, trabalho: 'entrada' },
+    ]);
+
+    vi.useFakeTimers();
+    gw.heardFromPrimary({ tipo: 'orin:vez:outros', ocupado: true, trabalho: 'construcao' });
+    await vi.advanceTimersByTimeAsync(2 * WAVE_MS);
+    const upload = gw.afterWorkAhead();
+    expect(await settled(upload)).toBe(false);
+    gw.heardFromPrimary({ tipo: 'orin:vez:outros', ocupado: false, trabalho: 'construcao' });
+    expect(await settled(upload)).toBe(true);
   });
 
   it("holds a worker's uploads while another worker's work runs", async () => {

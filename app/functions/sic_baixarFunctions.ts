@@ -226,7 +226,7 @@ async function download(tx: Tx, ctx: RequestContext, option: DownloadOption): Pr
   const build = (onPiece?: OnPiece) => {
     countReplyBuilt(option, !!ctx.onReplica);
     // Every phone of the assessment waits for this build: the uploads of every worker give way to it.
-    return aheadOfUploads(() => compressReply(replyText(tx, option, ctx.id_aplicador), onPiece));
+    return aheadOfUploads(() => compressReply(replyText(tx, option, ctx.id_aplicador), onPiece), 'construcao');
   };
   if (!shareable(state)) {
     const reply = await build();
