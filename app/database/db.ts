@@ -138,10 +138,6 @@ function isAlive(pid: number): boolean {
   }
 }
 
-/**
- * Runs `work` in one transaction on `client`: commit when it returns, roll back
- * when it throws (the error goes on to the caller).
- */
 /** Transactions whose work asked that what they wrote be undone at their end. */
 const undoing = new WeakSet<Tx>();
 
@@ -154,11 +150,18 @@ export function undoAtEnd(tx: Tx): void {
   undoing.add(tx);
 }
 
+/**
+ * Runs `work` in one transaction on `client`: commit when it returns (roll back
+ * instead when it asked `undoAtEnd`), roll back when it throws (the error goes
+ * on to the caller).
+ */
 export async function withTransaction<T>(
   client: Tx,
   work: (tx: Tx) => Promise<T>,
   options: { readOnly?: boolean } = {},
 ): Promise<T> {
+  // A mark left by work outside any of these transactions undoes nothing of this one.
+  undoing.delete(client);
   await client.query(options.readOnly ? 'BEGIN READ ONLY' : 'BEGIN');
   try {
     const result = await work(client);
