@@ -393,17 +393,16 @@ describe('limits per client address, behind a trusted proxy', () => {
         },
       };
     }
-    const lockOf = (device: string) => `hashtext('dispositivo:${device}:login')::bigint + 7321100000`;
     const keyRow = async (device: string) =>
       (await server.sql('SELECT contagem, ultima::text FROM tentativa_contagem WHERE chave = $1', [`dispositivo:${device}:login`]))[0];
     async function triesOf(device: string, n: number) {
       for (let i = 0; i < n; i++) await (await openTry(device)).end();
     }
-    /** Another try's transaction holding the key's lock, as a try being counted does. */
+    /** Another try of the same phone, counted and holding the key's lock in a transaction left open. */
     async function holdLock(device: string) {
       const holder = await server.database.pool.connect();
       await holder.query('BEGIN');
-      await holder.query(`SELECT pg_advisory_xact_lock(${lockOf(device)})`);
+      await reserveTry(holder, { kind: 'login', target: device, address: '198.51.100.9', accounts: [], device });
       return holder;
     }
     const waitingForLock = async () => (await server.sql(`SELECT count(*)::int AS n FROM pg_locks WHERE locktype = 'advisory' AND NOT granted`))[0].n > 0;
@@ -428,9 +427,6 @@ describe('limits per client address, behind a trusted proxy', () => {
       const t = await openTry('esperando');
       await until(waitingForLock, 'a tentativa não esperou pela trava');
       // The holder's own try is the tenth failure: the waiting one is the eleventh and is refused.
-      await holder.query(
-        `UPDATE tentativa_contagem SET contagem = contagem + 1, ultima = clock_timestamp() WHERE chave = 'dispositivo:esperando:login'`,
-      );
       await holder.query('COMMIT');
       holder.release();
       const before = await keyRow('esperando');
