@@ -290,7 +290,11 @@ function startServer(databaseUrl: string, workers: number): Promise<ServerProces
 async function warm(server: ServerProcess, workers: number, people: People, o: DayOptions, client: pg.ClientBase): Promise<void> {
   const each = Array.from({ length: 2 * workers }, (_, i) => i);
   await Promise.all(each.map(() => download(server.url, people.data.tokens[people.downloaders[0]!]!)));
-  await Promise.all(each.map((i) => signIn(server.url, people.cpfs[people.signers[i % people.signers.length]!]!)));
+  // Sign-ins in rounds: a path run only a few times is not yet compiled, and one
+  // idle sign-in after a single round took up to three times its warm time.
+  for (let round = 0; round < 10; round++) {
+    await Promise.all(each.map((i) => signIn(server.url, people.cpfs[people.signers[(round * each.length + i) % people.signers.length]!]!)));
+  }
   const token = people.data.tokens[people.uploaders[0]!]!;
   await Promise.all(each.map((i) => upload(server.url, storeOf(o.phones + 10 + i, people.roster, token, { ...o, results: SUBJECTS * 4 }, 1).body)));
   await client.query('TRUNCATE avaliacao_resposta');
