@@ -291,7 +291,7 @@ async function warm(server: ServerProcess, workers: number, people: People, o: D
   const each = Array.from({ length: 2 * workers }, (_, i) => i);
   await Promise.all(each.map(() => download(server.url, people.data.tokens[people.downloaders[0]!]!)));
   // Sign-ins in rounds: a path run only a few times is not yet compiled, and one
-  // idle sign-in after a single round took up to three times its warm time.
+  // idle sign-in after a single round took up to six times its warm time.
   for (let round = 0; round < 10; round++) {
     await Promise.all(each.map((i) => signIn(server.url, people.cpfs[people.signers[(round * each.length + i) % people.signers.length]!]!)));
   }
