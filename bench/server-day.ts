@@ -415,7 +415,7 @@ function report(row: Row, label: string, day: Day, idle: { idleSignIn: number; s
     `sozinho ${s(idle.alone)}: ${(dl / idle.alone).toFixed(2)}×; meta ≤ 3×${missed(dl <= 3 * idle.alone)}`,
   );
   const si = p95(day.signins);
-  row(`${label}: ${day.signins.length} entradas`, `p95 ${ms(si)}`, `ociosa ${ms(idle.idleSignIn)}: ${(si / idle.idleSignIn).toFixed(1)}×; meta ≤ 10×${missed(si <= 10 * idle.idleSignIn)}; as mesmas de uma vez, sem mais nada: p95 ${ms(idle.signInsAlone)} (${(si / idle.signInsAlone).toFixed(1)}× delas)`);
+  row(`${label}: ${day.signins.length} entradas`, `p95 ${ms(si)}`, `mediana ${ms(median(day.signins.map((x) => x.ms)))}; ociosa ${ms(idle.idleSignIn)}: ${(si / idle.idleSignIn).toFixed(1)}×; meta ≤ 10×${missed(si <= 10 * idle.idleSignIn)}; as mesmas de uma vez, sem mais nada: p95 ${ms(idle.signInsAlone)} (${(si / idle.signInsAlone).toFixed(1)}× delas)`);
 }
 
 // ---- upload cost against the combination's history ----
