@@ -88,15 +88,21 @@ describe('a share', () => {
 
 describe('pool settings', () => {
   it('gives uploads what the reserved shares leave', () => {
-    expect(shareSizes(config({}).pool!)).toEqual({ token: 2, signIn: 4, download: 4, upload: 10 });
-    expect(shareSizes(config({ ORIN_DB_POOL: '40', ORIN_DB_POOL_DOWNLOAD: '10' }).pool!)).toEqual({ token: 2, signIn: 4, download: 10, upload: 24 });
+    expect(shareSizes(config({}).pool!)).toEqual({ token: 2, signIn: 4, session: 4, download: 4, upload: 10 });
+    expect(shareSizes(config({ ORIN_DB_POOL: '40', ORIN_DB_POOL_DOWNLOAD: '10', ORIN_DB_POOL_SESSION: '2' }).pool!)).toEqual({
+      token: 2,
+      signIn: 4,
+      session: 2,
+      download: 10,
+      upload: 22,
+    });
   });
 
   it.each([
-    ['one worker', {}, { token: 2, signIn: 4, download: 4, upload: 10 }],
-    ['four workers', { ORIN_WORKERS: '4' }, { token: 2, signIn: 4, download: 4, upload: 3 }],
-    ['three workers', { ORIN_WORKERS: '3', ORIN_DB_POOL: '22' }, { token: 2, signIn: 4, download: 4, upload: 4 }],
-    ['more workers than upload connections', { ORIN_WORKERS: '16' }, { token: 2, signIn: 4, download: 4, upload: 1 }],
+    ['one worker', {}, { token: 2, signIn: 4, session: 4, download: 4, upload: 10 }],
+    ['four workers', { ORIN_WORKERS: '4' }, { token: 2, signIn: 4, session: 4, download: 4, upload: 3 }],
+    ['three workers', { ORIN_WORKERS: '3', ORIN_DB_POOL: '26' }, { token: 2, signIn: 4, session: 4, download: 4, upload: 4 }],
+    ['more workers than upload connections', { ORIN_WORKERS: '16' }, { token: 2, signIn: 4, session: 4, download: 4, upload: 1 }],
   ])('shares the uploads\' connections among the workers, each keeping the reserved shares whole: %s', (_, env, shares) => {
     const pool = serverSettings(env).database.pool!;
     expect(shareSizes(pool)).toEqual(shares);
@@ -104,7 +110,8 @@ describe('pool settings', () => {
   });
 
   it.each([
-    [{ ORIN_DB_POOL: '10' }, /os envios precisam de ao menos uma conexão/],
+    [{ ORIN_DB_POOL: '14' }, /os envios precisam de ao menos uma conexão/],
+    [{ ORIN_DB_POOL_SESSION: '0' }, /ORIN_DB_POOL_SESSION deve ser um número inteiro maior que zero/],
     [{ ORIN_DB_POOL_TOKEN: '0' }, /ORIN_DB_POOL_TOKEN deve ser um número inteiro maior que zero/],
     [{ ORIN_DB_UPLOAD_WAIT_MS: 'muito' }, /ORIN_DB_UPLOAD_WAIT_MS/],
   ])('refuses %j', (env, message) => {

@@ -574,7 +574,7 @@ describe('an upload stored in parts', () => {
 
 describeConcurrent('a server whose uploads are all busy', () => {
   // One connection for uploads, and a short wait for it.
-  const busy = ownServer({ pool: { size: 11, token: 2, signIn: 4, download: 4, uploadWaitMs: 300 } });
+  const busy = ownServer({ pool: { size: 12, token: 2, signIn: 4, session: 1, download: 4, uploadWaitMs: 300 } });
 
   it('answers "busy" with a wait, and stores once a connection is free', async () => {
     await busy.send([result(A1, 1, { data_hora: '2026-05-04 09:00:00' })]);

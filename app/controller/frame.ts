@@ -49,8 +49,15 @@ export interface RequestContext {
   deviceKey?: Buffer;
 }
 
-/** One short transaction on a connection of its own; `first` goes ahead of the others waiting. */
-export type ShortTransaction = <T>(work: (tx: Tx) => Promise<T>, first?: boolean) => Promise<T>;
+/**
+ * Which turn a short transaction takes: in the line of sign-in turns, ahead of
+ * that line (`first`: a phone that proved its credential), or on the
+ * connections kept for the last transaction of a secret that checked out.
+ */
+export type Turn = 'line' | 'first' | 'checked';
+
+/** One short transaction on a connection of its own, in the turn it asks for. */
+export type ShortTransaction = <T>(work: (tx: Tx) => Promise<T>, turn?: Turn) => Promise<T>;
 
 export type OperationEntry =
   | HeldOperation
@@ -222,8 +229,13 @@ async function runShort(
   try {
     // Sign-in and recovery transactions take turns of their own share, so a flood
     // of them always leaves connections to everyone else; a phone that signed in
-    // before goes ahead of the flood. Uploads give way to them meanwhile.
-    return await entry.runShort((work, first) => aheadOfUploads(() => database.shares.signIn.run(() => inTransaction(database, work), first)), ctx);
+    // before goes ahead of the flood, and a secret that checked out ends on a
+    // share of its own. Uploads give way to them meanwhile.
+    return await entry.runShort(
+      (work, turn = 'line') =>
+        aheadOfUploads(() => (turn === 'checked' ? database.shares.session : database.shares.signIn).run(() => inTransaction(database, work), turn === 'first')),
+      ctx,
+    );
   } catch (err) {
     return failure(err);
   }

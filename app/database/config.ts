@@ -24,6 +24,7 @@ export function config(env: NodeJS.ProcessEnv = process.env): DatabaseConfig {
       size: count(env, 'ORIN_DB_POOL', DEFAULT_POOL.size),
       token: count(env, 'ORIN_DB_POOL_TOKEN', DEFAULT_POOL.token),
       signIn: count(env, 'ORIN_DB_POOL_LOGIN', DEFAULT_POOL.signIn),
+      session: count(env, 'ORIN_DB_POOL_SESSION', DEFAULT_POOL.session),
       download: count(env, 'ORIN_DB_POOL_DOWNLOAD', DEFAULT_POOL.download),
       waitMs: count(env, 'ORIN_DB_WAIT_MS', DEFAULT_POOL.waitMs),
       uploadWaitMs: count(env, 'ORIN_DB_UPLOAD_WAIT_MS', DEFAULT_POOL.uploadWaitMs),

@@ -1,6 +1,7 @@
-// The process's connections, shared out by kind of work: token checks, sign-ins
-// and downloads each keep a few that uploads can never take, so a wave of large
-// uploads leaves every other request its way to the database. Each kind waits
+// The process's connections, shared out by kind of work: token checks, sign-ins,
+// the sessions of sign-ins whose password checked out, and downloads each keep
+// a few that uploads can never take, so a wave of large uploads leaves every
+// other request its way to the database. Each kind waits
 // its turn in arrival order for as long as its setting allows; past that the
 // request is told the server is busy and when to come back, before anything of
 // it has run. An upload is told so at once when the line ahead already means a
@@ -9,7 +10,7 @@
 // their estimate turn away requests that a moment later go through at once.
 import { servidorOcupado } from '../../protocol/index.js';
 
-export type ShareKind = 'token' | 'signIn' | 'download' | 'upload';
+export type ShareKind = 'token' | 'signIn' | 'session' | 'download' | 'upload';
 
 /** Nothing of the request ran: it may go again after `seconds`. */
 export class Busy extends Error {
@@ -148,6 +149,13 @@ export interface PoolConfig {
   token: number;
   /** Kept for sign-in and password recovery. */
   signIn: number;
+  /**
+   * Kept for the last transaction of a sign-in or password change whose secret
+   * checked out, so it never waits behind the first turns of the tries after
+   * it. Only a right password or code gets here, so strangers' guesses cannot
+   * take these, and each one that does took a sign-in turn first.
+   */
+  session: number;
   /** Kept for the three downloads. */
   download: number;
   /** Longest wait for a turn of the kinds above, in ms. */
@@ -156,7 +164,7 @@ export interface PoolConfig {
   uploadWaitMs: number;
 }
 
-export const DEFAULT_POOL: PoolConfig = { size: 20, token: 2, signIn: 4, download: 4, waitMs: 10_000, uploadWaitMs: 60_000 };
+export const DEFAULT_POOL: PoolConfig = { size: 24, token: 2, signIn: 4, session: 4, download: 4, waitMs: 10_000, uploadWaitMs: 60_000 };
 
 /**
  * One worker's pool when `workers` serve together: the reserved shares whole,
@@ -173,13 +181,13 @@ export function workerPool(pool: PoolConfig, workers: number): PoolConfig {
 
 /** The connections each kind keeps: uploads get what the others leave. */
 export function shareSizes(pool: PoolConfig): Record<ShareKind, number> {
-  const upload = pool.size - pool.token - pool.signIn - pool.download;
+  const upload = pool.size - pool.token - pool.signIn - pool.session - pool.download;
   if (upload < 1) {
     throw new Error(
-      `ORIN_DB_POOL (${pool.size}) deve passar da soma das partes reservadas (${pool.token} + ${pool.signIn} + ${pool.download}): os envios precisam de ao menos uma conexão`,
+      `ORIN_DB_POOL (${pool.size}) deve passar da soma das partes reservadas (${pool.token} + ${pool.signIn} + ${pool.session} + ${pool.download}): os envios precisam de ao menos uma conexão`,
     );
   }
-  return { token: pool.token, signIn: pool.signIn, download: pool.download, upload };
+  return { token: pool.token, signIn: pool.signIn, session: pool.session, download: pool.download, upload };
 }
 
 /**
@@ -190,5 +198,5 @@ export function makeShares(pool: PoolConfig, oneConnection = false): Shares {
   const sizes = shareSizes(pool);
   const share = (kind: ShareKind) =>
     kind === 'upload' ? new Share(kind, oneConnection ? 1 : sizes.upload, pool.uploadWaitMs, true) : new Share(kind, oneConnection ? 1 : sizes[kind], pool.waitMs);
-  return { token: share('token'), signIn: share('signIn'), download: share('download'), upload: share('upload') };
+  return { token: share('token'), signIn: share('signIn'), session: share('session'), download: share('download'), upload: share('upload') };
 }

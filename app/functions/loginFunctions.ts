@@ -257,7 +257,7 @@ export async function validar_acesso(transaction: ShortTransaction, ctx: Request
     const reservation = await reserveTry(tx, { kind: 'login', target: cpf, address: ctx.endereco, accounts: ids, device: device?.id });
     if (reservation.blocked) return { reservation, device, checks: [] };
     return { reservation, device, checks: checksOf(rows, await spendCodeTries(tx, rows, ctx)) };
-  }, credential !== undefined);
+  }, credential ? 'first' : 'line');
   const { device } = found;
   const reservation = await admitted(ctx, found.reservation);
   maybePrune(transaction, ctx);
@@ -267,6 +267,8 @@ export async function validar_acesso(transaction: ShortTransaction, ctx: Request
   if (matches.length === 0) throw new Refusal(MESSAGES.usuario_nao_encontrado);
   const token = gerar_senha(60, true, true, true, false);
 
+  // The session is written on connections kept for secrets that checked out, so
+  // it never waits behind the first turns of the tries that came after it.
   const signedIn = await transaction(async (tx) => {
     // The lock holds an overlapping sign-in of the same applicator until this one has
     // committed, so it retires this sign-in's row and exactly one stays current.
@@ -291,7 +293,7 @@ export async function validar_acesso(transaction: ShortTransaction, ctx: Request
       replacing,
     ]);
     return { rows: result.rows, credencial };
-  }, device !== undefined);
+  }, 'checked');
   // The password changed while it was being checked: it no longer signs in.
   if (!signedIn) throw new Refusal(MESSAGES.usuario_nao_encontrado);
   if (signedIn.credencial) ctx.replyHeaders = { ...ctx.replyHeaders, [DEVICE_HEADER]: signedIn.credencial };
@@ -397,7 +399,7 @@ export async function atualizar_senha(transaction: ShortTransaction, ctx: Reques
     await tx.query(`UPDATE aplicador_acesso SET is_atual = false WHERE id_aplicador = ANY($1::int[]) AND is_atual`, [ids]);
     await endDevices(tx, ids);
     return true;
-  });
+  }, 'checked');
   if (!changed) throw new Refusal(MESSAGES.codigo_invalido);
   return return_true(MESSAGES.atualizado_com_sucesso);
 }
